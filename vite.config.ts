@@ -1,0 +1,13 @@
+import { defineConfig, loadEnv } from 'vite';
+import preact from '@preact/preset-vite';
+import { checkApiBase } from './src/app/apiBase';
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // A wrong server address fails the build instead of shipping an app that cannot connect.
+  if (env.VITE_API_BASE) checkApiBase(env.VITE_API_BASE);
+  return {
+    plugins: [preact()],
+    build: { target: 'es2022', reportCompressedSize: true },
+  };
+});
