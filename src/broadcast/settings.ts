@@ -1,0 +1,8 @@
+/** Preference keys of the saved settings, and the default of each. */
+export const NAME_KEY = 'cctvName';
+export const FRONT_KEY = 'cctvFront';
+export const QUALITY_KEY = 'cctvQuality';
+
+export const DEFAULT_NAME = '';
+export const DEFAULT_FRONT = false;
+export const DEFAULT_QUALITY = '480p';

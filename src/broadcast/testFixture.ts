@@ -1,0 +1,55 @@
+import { FAKE_API_BASE, FakePlatform } from '../platform/fake/FakePlatform';
+import { CctvAppState } from './CctvAppState';
+
+/** Lets every pending promise chain run (timers stay with the test). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** A controller on the fake platform, attached to a screen that counts its renders. */
+export function fixture() {
+  const platform = new FakePlatform();
+  const app = new CctvAppState(platform, FAKE_API_BASE);
+  const screen = { renders: 0 };
+  return {
+    platform,
+    app,
+    screen,
+    /** Attaches the screen and waits for start-up to finish. */
+    async mount(): Promise<void> {
+      app.initState(() => screen.renders++);
+      await settle();
+    },
+    /** The breadcrumbs sent so far, as [step, detail]. */
+    crumbs(): [string, string][] {
+      return platform.http
+        .sent('/cctv/debug')
+        .map((r) => [String(r.body.step), String(r.body.detail)]);
+    },
+    /** Paths of the requests sent so far, breadcrumbs left out. */
+    paths(): string[] {
+      return platform.http.requests.map((r) => r.path).filter((p) => p !== '/cctv/debug');
+    },
+    /** What a released broadcast must leave at zero. */
+    held() {
+      return {
+        ...platform.webrtc.leaks,
+        wakeLock: platform.wakeLock.held,
+        preview: platform.webrtc.renderers[0]?.source ?? null,
+        pc: app.pc,
+        stream: app.stream,
+        producerId: app.producerId,
+      };
+    },
+  };
+}
+
+export const NOTHING_HELD = {
+  streams: 0,
+  connections: 0,
+  wakeLock: false,
+  preview: null,
+  pc: null,
+  stream: null,
+  producerId: null,
+};
