@@ -1,9 +1,15 @@
-import type { HttpTransport } from '../platform/ports';
-import type { JsonObject } from './wire';
+import { ApiError } from '../errors';
+import type { Header, HttpResponse, HttpTransport } from '../platform/ports';
+import { decodeBody } from './decodeBody';
+import { DEBUG_PATH, encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
+import { sendUnwaited } from './sendUnwaited';
+import type { Breadcrumb, JsonObject, JsonValue, LoginRequest } from './wire';
+
+const LOGIN_PATH = '/auth/device';
 
 /** The app's one client of the server's JSON API. */
 export class CctvApi {
-  /** The bearer token of the last successful login. */
+  /** The bearer token of the last login answered with 200; null before one or after an empty one. */
   token: string | null = null;
 
   constructor(
@@ -11,17 +17,99 @@ export class CctvApi {
     private readonly transport: HttpTransport,
   ) {}
 
-  /** Logs the device in; true only when the login produced a token. Never fails. */
-  async session(_deviceId: string): Promise<boolean> {
-    void this.transport;
-    throw new Error('not built yet');
+  /**
+   * Logs the device in. True only when a 200 answer carried a string token, which is then held;
+   * a 200 answer without one clears the token. Never fails: any failure gives false and leaves
+   * the token as it was.
+   */
+  async session(deviceId: string): Promise<boolean> {
+    try {
+      const login: LoginRequest = { androidId: deviceId };
+      const answer = await this.transport.post({
+        url: this.apiBase + LOGIN_PATH,
+        headers: PLAIN_HEADERS,
+        body: encodeJson(login),
+      });
+      if (answer.status !== 200) return false;
+      const token = member(readJsonObject(answer), 'token');
+      if (token === null) {
+        this.token = null;
+        return false;
+      }
+      if (typeof token !== 'string') return false;
+      this.token = token;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
-  /** Posts an authenticated JSON request; fails with ApiError on a status of 400 or more. */
-  async post(_path: string, _body: object): Promise<JsonObject> {
-    throw new Error('not built yet');
+  /**
+   * Posts `body` as JSON with the token held now, and gives the answer's JSON object. Fails with
+   * ApiError on a status of 400 or more; with the transport's, decoder's or JSON reader's error
+   * when the answer cannot be had or read, whatever its status.
+   */
+  async post(path: string, body: object): Promise<JsonObject> {
+    const headers = this.hdr();
+    const answer = await this.transport.post({
+      url: this.apiBase + path,
+      headers,
+      body: encodeJson(body),
+    });
+    // The body is read first: an error answer that is not a JSON object fails as unreadable.
+    const json = readJsonObject(answer);
+    if (answer.status < 400) return json;
+    const message = member(json, 'message');
+    throw new ApiError(
+      message === null ? `HTTP ${answer.status}` : messageText(message),
+      answer.status,
+    );
   }
 
-  /** Sends a breadcrumb without waiting; never fails. */
-  crumb(_deviceId: string, _step: string, _detail: string): void {}
+  /** Sends a breadcrumb with the token held now, without waiting; never fails. */
+  crumb(deviceId: string, step: string, detail: string): void {
+    try {
+      const crumb: Breadcrumb = { deviceId, step, detail };
+      sendUnwaited(this.transport, {
+        url: this.apiBase + DEBUG_PATH,
+        headers: this.hdr(),
+        body: encodeJson(crumb),
+      });
+    } catch {
+      // A breadcrumb must never disturb the step it describes.
+    }
+  }
+
+  /** The authenticated header set for the token held at this moment. */
+  private hdr(): Header[] {
+    const headers: Header[] = [];
+    if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    headers.push(JSON_CONTENT_TYPE);
+    return headers;
+  }
+}
+
+/** Decodes and parses an answer body, which must be a JSON object. */
+function readJsonObject(answer: HttpResponse): JsonObject {
+  const value = JSON.parse(decodeBody(answer.header('content-type'), answer.body)) as JsonValue;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`The answer is ${jsonKind(value)}, not a JSON object`);
+  }
+  return value;
+}
+
+/** An own member of `json`; null when absent or null. */
+function member(json: JsonObject, key: string): JsonValue {
+  return Object.hasOwn(json, key) ? (json[key] ?? null) : null;
+}
+
+// A string message is used as it is; any other JSON value as its JSON text.
+function messageText(message: JsonValue): string {
+  return typeof message === 'string' ? message : JSON.stringify(message);
+}
+
+function jsonKind(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a JSON array';
+  return `a JSON ${typeof value}`;
 }
