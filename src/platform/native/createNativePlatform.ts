@@ -1,0 +1,32 @@
+// The platform of the Android app: Capacitor plugins for the device services, Android's HTTP client,
+// and the web view's own WebRTC, which is the browser's. Loaded only inside the app, so the web
+// build never fetches the plugins.
+
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CapacitorHttp } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { NativeSettings } from 'capacitor-native-settings';
+import type { Platform } from '../ports';
+import { createWebRtc } from '../web/webRtc';
+import { NativeCameraPermission } from './NativeCameraPermission';
+import { NativeDeviceInfo } from './NativeDeviceInfo';
+import { NativeHttpTransport } from './NativeHttpTransport';
+import { NativePreferenceStore } from './NativePreferenceStore';
+import { NativeWakeLock } from './NativeWakeLock';
+
+export function createNativePlatform(): Platform {
+  const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
+  const preferences = new NativePreferenceStore(Preferences);
+  return {
+    deviceInfo: new NativeDeviceInfo(Device),
+    preferences: async () => preferences,
+    cameraPermission: new NativeCameraPermission(mediaDevices, NativeSettings),
+    wakeLock: new NativeWakeLock(KeepAwake),
+    webrtc: createWebRtc({
+      mediaDevices,
+      RTCPeerConnection: window.RTCPeerConnection as typeof RTCPeerConnection | undefined,
+    }),
+    http: new NativeHttpTransport(CapacitorHttp),
+  };
+}
