@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { themePlugin } from './build/themePlugin';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), themePlugin()],
   test: {
     projects: [
       {

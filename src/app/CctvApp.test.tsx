@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../broadcast/testFixture';
+import { FAKE_API_BASE, FakePlatform } from '../platform/fake/FakePlatform';
+import { CctvApp } from './CctvApp';
+
+afterEach(cleanup);
+
+describe('CctvApp', () => {
+  it('runs start-up on one controller for its whole mount and redraws on its changes', async () => {
+    const platform = new FakePlatform();
+    render(<CctvApp platform={platform} apiBase={FAKE_API_BASE} reportError={vi.fn()} />);
+    expect(screen.getByText('starting…')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('server connected · device TQ3A.230805.001')).toBeTruthy();
+    expect(screen.getByText('device id: TQ3A.230805.001')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Front' }));
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: 'Gate' } });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Front' }).getAttribute('aria-pressed')).toBe('true');
+    expect(platform.webrtc.renderers).toHaveLength(1);
+    expect(platform.http.sent('/auth/device')).toHaveLength(1);
+  });
+
+  it('disposes of its controller at unmount without telling the server', async () => {
+    const platform = new FakePlatform();
+    const view = render(
+      <CctvApp platform={platform} apiBase={FAKE_API_BASE} reportError={vi.fn()} />,
+    );
+    await settle();
+    const sent = platform.http.requests.length;
+    view.unmount();
+    await settle();
+    expect(platform.webrtc.renderers[0]!.disposed).toBe(true);
+    expect(platform.http.requests.length).toBe(sent);
+  });
+});

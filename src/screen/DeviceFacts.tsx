@@ -1,0 +1,21 @@
+import { API_PATH } from '../api/wire';
+
+interface DeviceFactsProps {
+  deviceId: string;
+  model: string;
+  apiBase: string;
+}
+
+/** "DEVICE": the identifier, the model and the server's scheme and host. */
+export function DeviceFacts({ deviceId, model, apiBase }: DeviceFactsProps) {
+  return (
+    <section class="section" aria-labelledby="device-facts">
+      <h2 class="caption" id="device-facts">
+        DEVICE
+      </h2>
+      <p class="fact">device id: {deviceId}</p>
+      <p class="fact">model: {model}</p>
+      <p class="fact">server: {apiBase.replace(API_PATH, '')}</p>
+    </section>
+  );
+}
