@@ -190,6 +190,16 @@ describe('post', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiError);
   });
+  it.each([301, 302, 307, 308])(
+    'does not follow a %i redirect, so neither the body nor the token goes elsewhere',
+    async (status) => {
+      answerWith({ status, headers: { Location: `${server.apiBase}/elsewhere` }, body: '{}' });
+      api.token = 'abc';
+      const error: unknown = await api.post('/devices', {}).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(server.requests.map((request) => request.path)).toEqual(['/devices']);
+    },
+  );
 });
 
 describe('request headers and bodies', () => {
