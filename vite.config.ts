@@ -2,13 +2,16 @@ import { defineConfig, loadEnv } from 'vite';
 import preact from '@preact/preset-vite';
 import { checkApiBase } from './src/app/apiBase';
 import { themePlugin } from './build/themePlugin';
+import { checkAndroidBuild } from './build/androidMode';
+import { pwaPlugin } from './build/pwaPlugin';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // A wrong server address fails the build instead of shipping an app that cannot connect.
   if (env.VITE_API_BASE) checkApiBase(env.VITE_API_BASE);
+  checkAndroidBuild(mode, env.VITE_API_BASE);
   return {
-    plugins: [preact(), themePlugin()],
+    plugins: [preact(), themePlugin(), pwaPlugin()],
     build: { target: 'es2022', reportCompressedSize: true },
   };
 });
