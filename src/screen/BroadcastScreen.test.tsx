@@ -72,7 +72,7 @@ describe('broadcast screen', () => {
   ] as const;
 
   it.each(cases)(
-    '%s with status %j: %s icon, text %j, button %j',
+    '%s with status %j: the %s icon, then the colours, label and enablement of the state',
     (
       state,
       status,
@@ -144,7 +144,7 @@ describe('broadcast screen', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Zentrova CCTV');
     expect(document.querySelector('.app-bar__version')?.textContent).toBe('v1.0.3');
     const body = document.querySelector('main')!;
-    expect([...body.children].map((row) => row.className)).toEqual([
+    expect([...body.children].map((row) => row.classList[0])).toEqual([
       'preview',
       'status',
       'main-button',

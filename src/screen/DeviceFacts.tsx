@@ -9,7 +9,7 @@ interface DeviceFactsProps {
 /** "DEVICE": the identifier, the model and the server's scheme and host. */
 export function DeviceFacts({ deviceId, model, apiBase }: DeviceFactsProps) {
   return (
-    <section class="section" aria-labelledby="device-facts">
+    <section class="section section--compact" aria-labelledby="device-facts">
       <h2 class="caption" id="device-facts">
         DEVICE
       </h2>
