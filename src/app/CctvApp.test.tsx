@@ -5,7 +5,10 @@ import { settle } from '../broadcast/testFixture';
 import { FAKE_API_BASE, FakePlatform } from '../platform/fake/FakePlatform';
 import { CctvApp } from './CctvApp';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('CctvApp', () => {
   it('runs start-up on one controller for its whole mount and redraws on its changes', async () => {
@@ -22,6 +25,33 @@ describe('CctvApp', () => {
     expect(screen.getByRole('button', { name: 'Front' }).getAttribute('aria-pressed')).toBe('true');
     expect(platform.webrtc.renderers).toHaveLength(1);
     expect(platform.http.sent('/auth/device')).toHaveLength(1);
+  });
+
+  it('reports an error thrown while the screen renders, and the broadcast goes on', async () => {
+    const platform = new FakePlatform();
+    platform.webrtc.initialGatheringState = 'complete';
+    platform.store.values.set('cctvName', { type: 'string', value: 'Gate' });
+    const createRenderer = platform.webrtc.createRenderer.bind(platform.webrtc);
+    platform.webrtc.createRenderer = () => {
+      const renderer = createRenderer();
+      renderer.attach = (element) => {
+        if (element) throw new Error('no video element support');
+      };
+      return renderer;
+    };
+    const report = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<CctvApp platform={platform} apiBase={FAKE_API_BASE} reportError={report} />);
+    await settle();
+
+    fireEvent.click(screen.getByRole('button', { name: '● START BROADCAST' }));
+    await settle();
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report.mock.calls[0]![0]).toMatchObject({ message: 'no video element support' });
+    expect(report.mock.calls[0]![1]).toContain('no video element support');
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(platform.http.sent('/devices').at(-1)?.body.cctvActive).toBe(true);
+    expect([platform.webrtc.leaks.connections, platform.wakeLock.held]).toEqual([1, true]);
   });
 
   it('disposes of its controller at unmount without telling the server', async () => {
