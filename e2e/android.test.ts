@@ -1,0 +1,187 @@
+// The Android project as a clean clone has it: a web build in Android mode, `cap sync android` on
+// a copy of the committed files, and the manifest the app would be built with.
+
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const repo = resolve(import.meta.dirname, '..');
+const API_BASE = 'https://cctv.example.test/zelmar/api';
+const ANDROID = 'android';
+
+let project: string;
+let syncOutput: string;
+
+/** Builds the web app for the Android app into `outDir`, with `apiBase` as VITE_API_BASE. */
+async function buildForAndroid(outDir: string, apiBase: string | undefined): Promise<void> {
+  const saved = process.env.VITE_API_BASE;
+  if (apiBase === undefined) delete process.env.VITE_API_BASE;
+  else process.env.VITE_API_BASE = apiBase;
+  try {
+    await build({
+      root: repo,
+      configFile: join(repo, 'vite.config.ts'),
+      mode: 'android',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_API_BASE;
+    else process.env.VITE_API_BASE = saved;
+  }
+}
+
+beforeAll(async () => {
+  project = await mkdtemp(join(tmpdir(), 'zentrova-android-'));
+  // Only what git tracks: files a local sync left behind must not help the check pass.
+  const { stdout } = await run('git', ['ls-files', '-z', ANDROID], { cwd: repo });
+  for (const file of stdout.split('\0').filter(Boolean)) {
+    await mkdir(dirname(join(project, file)), { recursive: true });
+    await cp(join(repo, file), join(project, file));
+  }
+  for (const file of ['capacitor.config.ts', 'package.json']) {
+    await cp(join(repo, file), join(project, file));
+  }
+  await symlink(join(repo, 'node_modules'), join(project, 'node_modules'), 'dir');
+  await buildForAndroid(join(project, 'dist'), API_BASE);
+  const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
+  const result = await run(process.execPath, [cli, 'sync', ANDROID], { cwd: project });
+  syncOutput = result.stdout + result.stderr;
+}, 120_000);
+
+afterAll(async () => {
+  if (project) await rm(project, { recursive: true, force: true });
+});
+
+/** The Gradle projects that capacitor.settings.gradle includes, name to absolute folder. */
+function gradleProjects(settings: string, androidDir: string): Map<string, string> {
+  const projects = new Map<string, string>();
+  for (const [, name, dir] of settings.matchAll(
+    /project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g,
+  )) {
+    projects.set(name!, resolve(androidDir, dir!));
+  }
+  return projects;
+}
+
+const read = (path: string) => readFile(path, 'utf8');
+
+describe('Android project', () => {
+  it('syncs on a clean copy and regenerates the committed Capacitor files unchanged', async () => {
+    expect(syncOutput).toMatch(/Found 4 Capacitor plugins for android/);
+    expect(await read(join(project, 'android/app/capacitor.build.gradle'))).toBe(
+      await read(join(repo, 'android/app/capacitor.build.gradle')),
+    );
+    // The copy reaches node_modules through a link, so compare where the paths lead.
+    const synced = gradleProjects(
+      await read(join(project, 'android/capacitor.settings.gradle')),
+      join(project, ANDROID),
+    );
+    const committed = gradleProjects(
+      await read(join(repo, 'android/capacitor.settings.gradle')),
+      join(repo, ANDROID),
+    );
+    const inRepo = (dir: string) =>
+      relative(repo, dir.replace(join(project, 'node_modules'), join(repo, 'node_modules')));
+    expect([...synced].map(([name, dir]) => [name, inRepo(dir)])).toEqual(
+      [...committed].map(([name, dir]) => [name, relative(repo, dir)]),
+    );
+    const plugins = JSON.parse(
+      await read(join(project, 'android/app/src/main/assets/capacitor.plugins.json')),
+    );
+    expect(plugins.map((plugin: { pkg: string }) => plugin.pkg).sort()).toEqual([
+      '@capacitor-community/keep-awake',
+      '@capacitor/device',
+      '@capacitor/preferences',
+      'capacitor-native-settings',
+    ]);
+  });
+
+  it('is built with a manifest that asks for the camera, requires no camera hardware and forbids cleartext', async () => {
+    const androidDir = join(project, ANDROID);
+    const appManifest = await read(join(androidDir, 'app/src/main/AndroidManifest.xml'));
+    const libraries = [
+      ...gradleProjects(
+        await read(join(androidDir, 'capacitor.settings.gradle')),
+        androidDir,
+      ).values(),
+      join(androidDir, 'capacitor-cordova-android-plugins'),
+    ];
+    const libraryManifests = await Promise.all(
+      libraries.map((dir) => read(join(dir, 'src/main/AndroidManifest.xml'))),
+    );
+    const merged = [appManifest, ...libraryManifests].map(withoutComments);
+
+    const permissions = new Set(
+      merged.flatMap((xml) => attributeValues(xml, 'uses-permission', 'android:name')),
+    );
+    expect([...permissions].sort()).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+    ]);
+
+    const features = merged.flatMap((xml) => elements(xml, 'uses-feature'));
+    const cameraFeatures = features.filter((feature) =>
+      /android:name="android\.hardware\.camera/.test(feature),
+    );
+    expect(cameraFeatures.map((feature) => attribute(feature, 'android:name')).sort()).toEqual([
+      'android.hardware.camera',
+      'android.hardware.camera.autofocus',
+    ]);
+    for (const feature of cameraFeatures)
+      expect(attribute(feature, 'android:required')).toBe('false');
+
+    const [application] = elements(withoutComments(appManifest), 'application');
+    expect(attribute(application!, 'android:usesCleartextTraffic')).toBe('false');
+    for (const xml of libraryManifests)
+      expect(xml).not.toMatch(/usesCleartextTraffic="true"|tools:node="remove"/);
+
+    const config = JSON.parse(
+      await read(join(androidDir, 'app/src/main/assets/capacitor.config.json')),
+    );
+    expect(config).toMatchObject({ appId: 'com.zentrova.cctv', appName: 'Zentrova CCTV' });
+    expect(config.server).toBeUndefined();
+  });
+
+  it('bakes the server address into the build and keeps the plugins out of the first chunk', async () => {
+    const dist = join(project, 'dist');
+    const html = await read(join(dist, 'index.html'));
+    const entry = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const entryCode = await read(join(dist, entry!));
+    expect(entryCode).toContain(API_BASE);
+    expect(entryCode).not.toMatch(/CapacitorHttp|KeepAwake|NativeSettings/);
+    // The entry must still reach the native platform, through import() of a chunk of its own.
+    const lazy = /import\("\.\/(createNativePlatform-[\w-]+\.js)"\)/.exec(entryCode)?.[1];
+    expect(lazy, 'the entry loads the native platform with import()').toBeDefined();
+    expect(await read(join(dist, 'assets', lazy!))).toContain('CapacitorHttp');
+  });
+
+  it('refuses an Android build without VITE_API_BASE', async () => {
+    const outDir = join(project, 'dist-without-base');
+    await expect(buildForAndroid(outDir, undefined)).rejects.toThrow(
+      /The Android build needs VITE_API_BASE/,
+    );
+  });
+});
+
+function withoutComments(xml: string): string {
+  return xml.replace(/<!--[\s\S]*?-->/g, '');
+}
+
+function elements(xml: string, tag: string): string[] {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*>`, 'g'))].map((match) => match[0]);
+}
+
+function attribute(element: string, name: string): string | undefined {
+  return new RegExp(`${name}="([^"]*)"`).exec(element)?.[1];
+}
+
+function attributeValues(xml: string, tag: string, name: string): string[] {
+  return elements(xml, tag).flatMap((element) => attribute(element, name) ?? []);
+}
