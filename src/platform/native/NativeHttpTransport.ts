@@ -26,7 +26,7 @@ export class NativeHttpTransport implements HttpTransport {
    * fails the request, as it does in the browser transport.
    */
   async post(request: HttpRequest): Promise<HttpResponse> {
-    request.signal?.throwIfAborted();
+    if (request.signal?.aborted) throw abortReason(request.signal);
     const headers = headerRecord(request.headers);
     const options: HttpOptions = {
       url: request.url,
@@ -79,8 +79,13 @@ function bodyText(headers: Record<string, string>, body: Uint8Array): string {
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
   return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
+    const onAbort = (): void => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
+}
+
+// Older web views give no reason; fetch fails with an AbortError there, and so does this.
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The request was aborted', 'AbortError');
 }
