@@ -1,0 +1,75 @@
+// Breadcrumbs never block: the app's tap to live while the server's debug endpoint holds every
+// answer for 10 s, against the same app with a prompt debug endpoint, alternated.
+
+import { alternate, median, pairedFigures } from './pairs';
+import { atMost, info, type BenchResult } from './report';
+import type { BenchSession } from './session';
+import { AppStarter, type StartTrial } from './starts';
+import { timelineLines, typicalSteps } from './stepTimeline';
+
+const GOAL = 1.05;
+const STALL_MS = 10_000;
+
+interface StallTrial extends StartTrial {
+  /** From the stop tap to the idle start button. */
+  stopMs: number;
+}
+
+export async function breadcrumbStall(
+  session: BenchSession,
+  pairCount: number,
+): Promise<BenchResult> {
+  const app = new AppStarter(session);
+  const trial = async (stalled: boolean): Promise<StallTrial> => {
+    await app.open();
+    const remove = stalled
+      ? session.server.intercept('/cctv/debug', () => ({ delayMs: STALL_MS }))
+      : () => undefined;
+    try {
+      const started = await app.start();
+      const stopFrom = Date.now();
+      await app.stop();
+      return { ...started, stopMs: Date.now() - stopFrom };
+    } finally {
+      remove();
+    }
+  };
+  const pairs = await alternate(
+    pairCount,
+    () => trial(true),
+    () => trial(false),
+  );
+  const live = pairedFigures(pairs, (t) => t.tapToLiveMs);
+  const stalledSteps = typicalSteps(pairs.map((p) => p.subject));
+  const normalSteps = typicalSteps(pairs.map((p) => p.reference));
+  const ms = (v: number): string => `${v.toFixed(0)} ms`;
+  const stopStalled = median(pairs.map((p) => p.subject.stopMs));
+  const stopNormal = median(pairs.map((p) => p.reference.stopMs));
+  return {
+    id: 'breadcrumb-stall',
+    title: '2. Breadcrumbs never block',
+    figures: [
+      atMost('tap → LIVE, debug stalled / prompt', live.ratio, GOAL),
+      info(
+        '  stalled, prompt (medians)',
+        live.subjectMedian,
+        `${ms(live.subjectMedian)}, ${ms(live.referenceMedian)}`,
+      ),
+      info(
+        '  stop tap → idle, stalled, prompt',
+        stopStalled,
+        `${ms(stopStalled)}, ${ms(stopNormal)}`,
+      ),
+    ],
+    notes: [
+      `${live.pairs} pairs, ABBA order, one warm-up round; the debug endpoint answers after ${STALL_MS / 1000} s when stalled.`,
+      `pair ratios, middle half: ${live.ratioQuartiles.map((r) => r.toFixed(3)).join('–')}.`,
+      ...timelineLines({ stalled: stalledSteps, prompt: normalSteps }, [
+        'server /cctv/debug permission',
+        'server /cctv/debug gather',
+        'server /cctv/debug produce',
+      ]),
+    ],
+    details: { live, stopStalled, stopNormal, stalledSteps, normalSteps, pairs },
+  };
+}

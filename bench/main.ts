@@ -1,0 +1,119 @@
+// `npm run bench [-- --quick] [-- --only=tap-to-live,cycles]`: builds the app, serves it from the
+// reference operator server on 127.0.0.1, drives it in headless Chromium with a fake camera, and
+// prints each figure beside its goal; bench/results.json gets the same with every detail.
+
+import { join } from 'node:path';
+import { breadcrumbStall } from './breadcrumbStall';
+import { bundleSize } from './bundle';
+import { cycles } from './cycles';
+import { frames } from './frames';
+import { ensureLoopbackOnly } from './isolation';
+import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
+import { openSession, type BenchSession } from './session';
+import { buildSite, repoRoot, type BenchSite } from './site';
+import { startUp } from './startUp';
+import { tapToLive } from './tapToLive';
+
+/** How much of each benchmark a run does. */
+interface Sizes {
+  pairs: number;
+  stallPairs: number;
+  startUpPairs: number;
+  cycles: number;
+  frameWindowMs: number;
+}
+
+const FULL: Sizes = {
+  pairs: 20,
+  stallPairs: 20,
+  startUpPairs: 20,
+  cycles: 200,
+  frameWindowMs: 60_000,
+};
+const QUICK: Sizes = {
+  pairs: 4,
+  stallPairs: 2,
+  startUpPairs: 4,
+  cycles: 20,
+  frameWindowMs: 10_000,
+};
+
+interface Benchmark {
+  id: string;
+  title: string;
+  run(site: BenchSite, session: BenchSession, sizes: Sizes): Promise<BenchResult>;
+}
+
+// Cheap and page-free first; the frame window last, as it leaves a 720p setting behind.
+const BENCHMARKS: Benchmark[] = [
+  { id: 'bundle', title: '5. Bundle', run: (site) => bundleSize(site.dir) },
+  { id: 'start-up', title: '6. Start-up', run: (_, s, n) => startUp(s, n.startUpPairs) },
+  { id: 'tap-to-live', title: '1. Tap to live', run: (_, s, n) => tapToLive(s, n.pairs) },
+  {
+    id: 'breadcrumb-stall',
+    title: '2. Breadcrumbs never block',
+    run: (_, s, n) => breadcrumbStall(s, n.stallPairs),
+  },
+  { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
+  { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
+];
+
+function failed(benchmark: Benchmark, error: unknown): BenchResult {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return {
+    id: benchmark.id,
+    title: benchmark.title,
+    figures: [{ label: 'did not finish', value: 'error', shown: 'error', goal: '', met: false }],
+    notes: text.split('\n').slice(0, 6),
+    details: { error: text },
+  };
+}
+
+async function main(): Promise<void> {
+  await ensureLoopbackOnly();
+  const quick = process.argv.includes('--quick');
+  const onlyArg = process.argv.find((arg) => arg.startsWith('--only='));
+  const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : null;
+  const sizes = quick ? QUICK : FULL;
+  const chosen = BENCHMARKS.filter((b) => !only || only.has(b.id));
+  const began = Date.now();
+
+  console.log('bench: building the app…');
+  const site = await buildSite();
+  const session = await openSession(site);
+  const results: BenchResult[] = [];
+  try {
+    for (const benchmark of chosen) {
+      const from = Date.now();
+      console.log(`bench: ${benchmark.title}…`);
+      try {
+        results.push(await benchmark.run(site, session, sizes));
+      } catch (error) {
+        results.push(failed(benchmark, error));
+      }
+      console.log(`bench: ${benchmark.title} took ${((Date.now() - from) / 1000).toFixed(0)} s`);
+    }
+  } finally {
+    await session.close();
+    await site.remove();
+  }
+
+  results.sort((a, b) => a.title.localeCompare(b.title, 'en', { numeric: true }));
+  console.log(`\n${formatTable(results)}\n\n${formatNotes(results)}\n`);
+  const file = join(repoRoot, 'bench', 'results.json');
+  await writeResults(
+    file,
+    {
+      when: new Date(began).toISOString(),
+      quick,
+      seconds: Math.round((Date.now() - began) / 1000),
+      browser: session.browserVersion,
+      sizes,
+    },
+    results,
+  );
+  console.log(`bench: wrote ${file} (${((Date.now() - began) / 1000).toFixed(0)} s in all)`);
+  if (results.some((r) => r.figures.some((f) => f.value === 'error'))) process.exitCode = 1;
+}
+
+await main();

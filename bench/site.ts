@@ -1,0 +1,71 @@
+// What the benchmarks serve: the app built from the current sources into a directory of their own
+// (so that a build running elsewhere cannot change it mid-run), with the floor page and a blank
+// page beside it on the same origin.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, transformWithEsbuild } from 'vite';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The built site and the probe script that every page gets. */
+export interface BenchSite {
+  /** The directory served at "/". */
+  dir: string;
+  /** The probe as a plain script, for `addInitScript`. */
+  probeScript: string;
+  remove(): Promise<void>;
+}
+
+export const FLOOR_PAGE = '/bench-floor.html';
+export const BLANK_PAGE = '/bench-blank.html';
+
+/** Compiles a self-contained browser module of this folder into a plain script. */
+async function pageScript(name: string): Promise<string> {
+  const file = join(repoRoot, 'bench', 'page', name);
+  const source = await readFile(file, 'utf8');
+  const result = await transformWithEsbuild(source, file, {
+    loader: 'ts',
+    format: 'iife',
+    target: 'es2022',
+  });
+  return result.code;
+}
+
+function floorHtml(script: string): string {
+  return `<!doctype html>
+<html lang="en-US">
+  <head><meta charset="UTF-8" /><title>floor</title></head>
+  <body>
+    <div role="status"><p id="status">loading</p></div>
+    <button id="start" type="button" disabled>START</button>
+    <script>${script}</script>
+  </body>
+</html>
+`;
+}
+
+const BLANK_HTML = `<!doctype html>
+<html lang="en-US"><head><meta charset="UTF-8" /><title>blank</title></head><body></body></html>
+`;
+
+/** Builds the app as `npm run build` would, into a fresh temporary directory. */
+export async function buildSite(): Promise<BenchSite> {
+  const dir = await mkdtemp(join(tmpdir(), 'zentrova-bench-site-'));
+  // The app must talk to the server that serves it, whatever this shell points builds at.
+  delete process.env.VITE_API_BASE;
+  await build({
+    root: repoRoot,
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true, reportCompressedSize: false },
+  });
+  await writeFile(join(dir, FLOOR_PAGE), floorHtml(await pageScript('floor.ts')));
+  await writeFile(join(dir, BLANK_PAGE), BLANK_HTML);
+  return {
+    dir,
+    probeScript: await pageScript('probe.ts'),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
