@@ -22,8 +22,14 @@ export class FakeStream implements LocalStream {
 
   constructor(videoTracks = 1, audioTracks = 0) {
     this.#tracks = [
-      ...Array.from({ length: audioTracks }, () => ({ id: `a${nextId++}`, kind: 'audio' as const })),
-      ...Array.from({ length: videoTracks }, () => ({ id: `v${nextId++}`, kind: 'video' as const })),
+      ...Array.from({ length: audioTracks }, () => ({
+        id: `a${nextId++}`,
+        kind: 'audio' as const,
+      })),
+      ...Array.from({ length: videoTracks }, () => ({
+        id: `v${nextId++}`,
+        kind: 'video' as const,
+      })),
     ];
   }
 
@@ -36,7 +42,8 @@ export class FakeStream implements LocalStream {
   }
 }
 
-export const FAKE_OFFER_SDP = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n';
+export const FAKE_OFFER_SDP =
+  'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n';
 
 export class FakePeerConnection implements PeerConnection {
   closed = false;
