@@ -1,0 +1,136 @@
+// A plain page of the test's own publishes the fake camera to the operator server over loopback;
+// the server counts the frames it receives and the admin console shows the camera live.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type TestBrowser } from './support/chromium';
+import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
+import { startTestServer, type TestServer } from './support/testServer';
+import { waitUntil } from './support/waitUntil';
+
+describe('publishing a fake camera to the operator server', () => {
+  let server: TestServer;
+  let browser: TestBrowser;
+  let publisherUrl: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchChromium();
+    publisherUrl = await server.addPage('publish.html', PUBLISHER_PAGE);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function publisher(): Promise<Page> {
+    const page = await browser.context.newPage();
+    await page.goto(publisherUrl);
+    return page;
+  }
+
+  function connectionState(page: Page): Promise<string> {
+    return page.evaluate(() => (window as unknown as { pc: RTCPeerConnection }).pc.connectionState);
+  }
+
+  it('receives a 1280x720 capture at 1280x720, about 20 fps, and the console plays it', async () => {
+    const page = await publisher();
+    // Markup in the name must reach the console as text.
+    const name = '<b>Gate</b>';
+    const published = await publishFrom(page, {
+      deviceId: 'e2e-gate',
+      name,
+      width: 1280,
+      height: 720,
+    });
+    expect([published.trackWidth, published.trackHeight]).toEqual([1280, 720]);
+
+    // Two seconds of video at full size: a key frame of 1280x720 and no later one at another size.
+    const stats = await waitUntil('two seconds of 1280x720 video', () => {
+      const s = server.state.stats('e2e-gate');
+      return s && s.frames >= 40 && s;
+    });
+    expect(stats).toMatchObject({ codec: 'video/VP8', width: 1280, height: 720 });
+    expect(stats.framesPerSecond).toBeGreaterThanOrEqual(12);
+    expect(stats.framesPerSecond).toBeLessThanOrEqual(25);
+    expect(stats.bytesPerSecond).toBeGreaterThan(10_000);
+    expect(stats.firstRtpAt).toBeGreaterThan(stats.offeredAt);
+    expect(server.state.isLive('e2e-gate')).toBe(true);
+    expect(server.state.get('e2e-gate')?.record).toMatchObject({
+      cctvName: name,
+      cctvActive: true,
+    });
+
+    const consolePage = await browser.context.newPage();
+    await consolePage.goto(server.adminUrl);
+    expect(consolePage.url()).toBe(`${server.url}/admin`); // the token left the address bar
+    const card = consolePage.locator('article[data-device-id="e2e-gate"]');
+    const size = await waitUntil('the live tile to play', () =>
+      card
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && [v.videoWidth, v.videoHeight]),
+    );
+    expect(size).toEqual([1280, 720]);
+    await expect(card.locator('h2').textContent()).resolves.toBe(name);
+    await expect(card.locator('b').count()).resolves.toBe(0);
+    await expect(card.textContent()).resolves.toMatch(/Test Phone · e2e-gate/);
+    await expect(card.textContent()).resolves.toMatch(/live/);
+    await expect(card.textContent()).resolves.toMatch(/\d+\.\d fps · \d+ kbit\/s · 1280x720/);
+
+    // The console follows the camera going away.
+    await page.close();
+    await waitUntil('the tile to go', () =>
+      card.locator('video').evaluate((v: HTMLVideoElement) => v.hidden),
+    );
+    await consolePage.close();
+  });
+
+  it('dropProducer ends a live producer from the server side and the browser sees it', async () => {
+    const page = await publisher();
+    await publishFrom(page, { deviceId: 'e2e-drop', name: 'Yard', width: 640, height: 480 });
+    await waitUntil('video at the server', () => (server.state.stats('e2e-drop')?.frames ?? 0) > 5);
+
+    expect(server.dropProducer('e2e-drop')).toBe(true);
+    expect(server.state.isLive('e2e-drop')).toBe(false);
+    expect(server.dropProducer('e2e-drop')).toBe(false);
+    const state = await waitUntil(
+      'the browser to notice',
+      async () => {
+        const now = await connectionState(page);
+        return now !== 'connected' && now;
+      },
+      40_000,
+    );
+    expect(['disconnected', 'failed', 'closed']).toContain(state);
+    await page.close();
+  });
+
+  it('a second produce for the device replaces the first', async () => {
+    const first = await publisher();
+    const one = await publishFrom(first, {
+      deviceId: 'e2e-twice',
+      name: 'Door',
+      width: 640,
+      height: 480,
+    });
+    const second = await publisher();
+    const two = await publishFrom(second, {
+      deviceId: 'e2e-twice',
+      name: 'Door',
+      width: 640,
+      height: 480,
+    });
+
+    expect(two.producerId).not.toBe(one.producerId);
+    expect(server.state.get('e2e-twice')?.producer?.id).toBe(two.producerId);
+    await waitUntil(
+      'the first connection to end',
+      async () => (await connectionState(first)) !== 'connected',
+      40_000,
+    );
+    await expect(connectionState(second)).resolves.toBe('connected');
+    await first.close();
+    await second.close();
+  });
+});

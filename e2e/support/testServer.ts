@@ -1,0 +1,43 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  startOperatorServer,
+  type OperatorServer,
+  type OperatorServerOptions,
+} from '../../server/startOperatorServer';
+
+/** A test's operator server, with the folder it serves as the app. */
+export interface TestServer extends OperatorServer {
+  /** Served at "/": put the test's own pages here (see `addPage`). */
+  pagesDir: string;
+  /** Writes a page into `pagesDir`; gives its URL. */
+  addPage(name: string, html: string): Promise<string>;
+}
+
+/**
+ * Starts the operator server for a test: plain HTTP on 127.0.0.1 with a free port, candidates on
+ * 127.0.0.1 only, and a fresh folder of pages served at "/". `close()` removes the folder.
+ */
+export async function startTestServer(options: OperatorServerOptions = {}): Promise<TestServer> {
+  const pagesDir = await mkdtemp(join(tmpdir(), 'zentrova-pages-'));
+  const server = await startOperatorServer({
+    host: '127.0.0.1',
+    port: 0,
+    candidateAddresses: ['127.0.0.1'],
+    distDir: pagesDir,
+    ...options,
+  });
+  return {
+    ...server,
+    pagesDir,
+    async addPage(name, html) {
+      await writeFile(join(pagesDir, name), html);
+      return `${server.url}/${name}`;
+    },
+    async close() {
+      await server.close();
+      await rm(pagesDir, { recursive: true, force: true });
+    },
+  };
+}

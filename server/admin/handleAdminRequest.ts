@@ -1,0 +1,128 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { parseJsonObject } from '../api/validateBody';
+import type { DeviceRegistry } from '../devices/DeviceRegistry';
+import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
+import { readBody } from '../http/readBody';
+import { ViewerPeer, type ViewerOptions } from '../media/ViewerPeer';
+import { serveStatic } from '../static/serveStatic';
+import { adminCookie, isAdmin, sameSecret } from './adminAuth';
+import { consoleSnapshot } from './consoleSnapshot';
+
+const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
+const MAX_VIEWERS = 16;
+const WATCH_BODY_LIMIT = 256 * 1024;
+
+/** What the console's routes work on. */
+export interface AdminContext {
+  adminToken: string;
+  /** Served over HTTPS: the cookie gets the Secure flag. */
+  secure: boolean;
+  registry: DeviceRegistry;
+  viewers: Map<string, ViewerPeer>;
+  viewerOptions: ViewerOptions;
+}
+
+const PAGE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; media-src 'self' blob: mediastream:; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+function refuse(res: ServerResponse): void {
+  res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8', ...PAGE_HEADERS });
+  res.end(
+    'Open the admin address that the server printed at start: it carries the access token.\n',
+  );
+}
+
+/** Handles /admin and everything below it. */
+export async function handleAdminRequest(
+  ctx: AdminContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const path = url.pathname;
+  const given = url.searchParams.get('token');
+  if ((path === '/admin' || path === '/admin/') && given !== null) {
+    if (!sameSecret(given, ctx.adminToken)) return refuse(res);
+    // Swap the token in the address for a cookie, so it leaves the address bar and history.
+    res.writeHead(303, {
+      Location: '/admin',
+      'Set-Cookie': adminCookie(ctx.adminToken, ctx.secure),
+      ...PAGE_HEADERS,
+    });
+    return void res.end();
+  }
+  if (!isAdmin(req, ctx.adminToken)) {
+    if (path.startsWith('/admin/api/')) return sendMessage(res, 401, 'admin token required');
+    return refuse(res);
+  }
+  try {
+    await route(ctx, req, res, path);
+  } catch (error) {
+    if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);
+    else sendMessage(res, 500, error instanceof Error ? error.message : 'internal error');
+  }
+}
+
+async function route(
+  ctx: AdminContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  switch (path) {
+    case '/admin':
+    case '/admin/':
+      for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+      return serveStatic(PUBLIC_DIR, '/console.html', req, res);
+    case '/admin/console.js':
+    case '/admin/console.css':
+      return serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
+    case '/admin/api/devices':
+      if (req.method !== 'GET') throw new HttpError(405, 'only GET is allowed', { Allow: 'GET' });
+      return sendJson(res, 200, consoleSnapshot(ctx.registry));
+    case '/admin/api/watch':
+      return sendJson(res, 200, await watch(ctx, await postedObject(req)));
+    case '/admin/api/unwatch': {
+      const { viewerId } = await postedObject(req);
+      if (typeof viewerId === 'string') ctx.viewers.get(viewerId)?.close();
+      return sendJson(res, 200, { ok: true });
+    }
+    default:
+      throw new HttpError(404, 'not found');
+  }
+}
+
+async function postedObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  if (req.method !== 'POST') throw new HttpError(405, 'only POST is allowed', { Allow: 'POST' });
+  const body = await readBody(req, WATCH_BODY_LIMIT);
+  if (body.tooLarge) throw new HttpError(413, 'body too large');
+  return parseJsonObject(body.bytes);
+}
+
+async function watch(
+  ctx: AdminContext,
+  body: Record<string, unknown>,
+): Promise<{ viewerId: string; sdpAnswer: string }> {
+  const { deviceId, sdpOffer } = body;
+  if (typeof deviceId !== 'string' || typeof sdpOffer !== 'string' || sdpOffer === '') {
+    throw new HttpError(400, 'deviceId and sdpOffer must be strings');
+  }
+  const producer = ctx.registry.get(deviceId)?.producer;
+  if (!producer?.live) throw new HttpError(409, 'camera is not live');
+  if (ctx.viewers.size >= MAX_VIEWERS) throw new HttpError(503, 'too many viewers');
+  let answer;
+  try {
+    answer = await ViewerPeer.answer(producer, sdpOffer, ctx.viewerOptions);
+  } catch (error) {
+    throw new HttpError(400, `cannot answer the offer: ${(error as Error).message}`);
+  }
+  const { viewer, sdpAnswer } = answer;
+  ctx.viewers.set(viewer.id, viewer);
+  viewer.onClose(() => ctx.viewers.delete(viewer.id));
+  return { viewerId: viewer.id, sdpAnswer };
+}

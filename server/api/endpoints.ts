@@ -1,0 +1,151 @@
+import type { DeviceRegistry } from '../devices/DeviceRegistry';
+import { HttpError } from '../http/jsonAnswer';
+import { ProducerPeer } from '../media/ProducerPeer';
+import type { TokenStore } from './TokenStore';
+import {
+  readBreadcrumb,
+  readClose,
+  readDeviceRecord,
+  readLogin,
+  readProduce,
+} from './validateBody';
+
+/** A crash report is a breadcrumb with this device id and step, sent without a token. */
+export const CRASH_DEVICE_ID = 'unknown';
+export const CRASH_STEP = 'flutter-error';
+
+/** Per-endpoint body limits, in bytes. */
+export const BODY_LIMIT = 64 * 1024;
+export const PRODUCE_BODY_LIMIT = 256 * 1024;
+
+/** How producers are made and how many may exist. */
+export interface ProducerSettings {
+  candidateAddresses: readonly string[];
+  limitCandidates: boolean;
+  connectTimeoutMs: number;
+  silenceTimeoutMs: number;
+  maxProducers: number;
+}
+
+/** What the endpoints work on. */
+export interface EndpointContext {
+  registry: DeviceRegistry;
+  tokens: TokenStore;
+  producers: ProducerSettings;
+}
+
+/** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
+export interface EndpointCall {
+  body: Record<string, unknown>;
+  /** Undefined when no Authorization header came; a bad token never gets this far. */
+  tokenDevice: string | undefined;
+}
+
+/** An endpoint: whether it wants a bearer token, and what it does. */
+interface Endpoint {
+  /** "required": refused without a token; "optional": looked at when present; "none": ignored. */
+  token: 'required' | 'optional' | 'none';
+  handle(ctx: EndpointContext, call: EndpointCall): Promise<object> | object;
+}
+
+function requireToken(call: EndpointCall): string {
+  // Checked before the body is read, so this only guards against a wrong table entry.
+  if (call.tokenDevice === undefined) throw new HttpError(401, 'missing bearer token');
+  return call.tokenDevice;
+}
+
+function requireSameDevice(tokenDevice: string, deviceId: string): void {
+  if (tokenDevice !== deviceId) throw new HttpError(403, 'token was issued to another device');
+}
+
+function liveProducerCount(registry: DeviceRegistry, except: string): number {
+  return registry
+    .list()
+    .filter(
+      (entry) => entry.deviceId !== except && entry.producer && entry.producer.state !== 'closed',
+    ).length;
+}
+
+const OK = { ok: true };
+
+/** The API's endpoints by path. */
+export const ENDPOINTS: Record<string, Endpoint> = {
+  '/auth/device': {
+    token: 'none',
+    handle(ctx, call) {
+      const { androidId } = readLogin(call.body);
+      ctx.registry.login(androidId);
+      return { token: ctx.tokens.issue(androidId) };
+    },
+  },
+
+  '/devices': {
+    token: 'required',
+    handle(ctx, call) {
+      const tokenDevice = requireToken(call);
+      const record = readDeviceRecord(call.body);
+      requireSameDevice(tokenDevice, record.deviceId);
+      ctx.registry.setRecord(record);
+      return OK;
+    },
+  },
+
+  '/cctv/produce': {
+    token: 'required',
+    async handle(ctx, call) {
+      const tokenDevice = requireToken(call);
+      const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
+      requireSameDevice(tokenDevice, request.deviceId);
+      if (liveProducerCount(ctx.registry, request.deviceId) >= ctx.producers.maxProducers) {
+        throw new HttpError(503, 'too many cameras are publishing');
+      }
+      let answer: Awaited<ReturnType<typeof ProducerPeer.answer>>;
+      try {
+        answer = await ProducerPeer.answer(request.sdpOffer, {
+          deviceId: request.deviceId,
+          name: request.name,
+          ...ctx.producers,
+        });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new HttpError(400, `cannot answer the offer: ${reason}`);
+      }
+      ctx.registry.setProducer(answer.producer);
+      return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
+    },
+  },
+
+  '/cctv/close-producer': {
+    token: 'required',
+    handle(ctx, call) {
+      const tokenDevice = requireToken(call);
+      const { deviceId } = readClose(call.body);
+      requireSameDevice(tokenDevice, deviceId);
+      return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
+    },
+  },
+
+  '/cctv/debug': {
+    token: 'optional',
+    handle(ctx, call) {
+      const crumb = readBreadcrumb(call.body, BODY_LIMIT);
+      const crashForm = crumb.deviceId === CRASH_DEVICE_ID && crumb.step === CRASH_STEP;
+      if (call.tokenDevice === undefined) {
+        // Only crash reports come without a token. A breadcrumb for a named device needs that
+        // device's token, or anyone could write into its trail.
+        if (!crashForm) throw new HttpError(401, 'breadcrumbs need a bearer token');
+        ctx.registry.addCrash(crumb.step, crumb.detail);
+        return OK;
+      }
+      // A crash report that does carry a token belongs to that token's device.
+      if (!crashForm) requireSameDevice(call.tokenDevice, crumb.deviceId);
+      ctx.registry.addBreadcrumb(
+        call.tokenDevice,
+        crumb.step,
+        crumb.detail,
+        crumb.step === CRASH_STEP,
+      );
+      return OK;
+    },
+  },
+};

@@ -1,0 +1,70 @@
+// The operator server's command line: what `npm start` runs after building the app.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { banner } from './banner';
+import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
+import { lanAddresses } from './lanAddresses';
+import { startOperatorServer } from './startOperatorServer';
+import { loadOrCreateCertificate } from './tlsCertificate';
+
+const WILDCARDS = new Set(['0.0.0.0', '::']);
+
+async function run(options: CliOptions): Promise<void> {
+  const specificHost = options.host && !WILDCARDS.has(options.host) ? options.host : undefined;
+  const hosts = specificHost ? [specificHost] : [...lanAddresses(), 'localhost'];
+  const tls = options.http
+    ? undefined
+    : await loadOrCreateCertificate(options.dataDir, [
+        ...new Set([
+          'localhost',
+          '127.0.0.1',
+          '::1',
+          ...lanAddresses(),
+          ...(specificHost ? [specificHost] : []),
+        ]),
+      ]);
+  const server = await startOperatorServer({
+    host: options.host,
+    port: options.port,
+    tls,
+    distDir: options.distDir,
+    candidateAddresses: options.candidateAddresses,
+  });
+  const missingDist = existsSync(join(options.distDir, 'index.html')) ? undefined : options.distDir;
+  console.log(
+    await banner({
+      scheme: tls ? 'https' : 'http',
+      port: server.port,
+      hosts,
+      adminToken: server.adminToken,
+      newCertificate: tls?.created ?? false,
+      missingDist,
+    }),
+  );
+  const stop = (): void => {
+    console.log('\nStopping…');
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+let options: CliOptions;
+try {
+  options = parseCliOptions(process.argv.slice(2));
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(USAGE);
+} else {
+  run(options).catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      console.error(`Port ${options.port} is in use: pick another with --port.`);
+    else if (code === 'EACCES') console.error(`Not allowed to listen on port ${options.port}.`);
+    else console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { MediaStreamTrack, useH264, useVP8 } from 'werift';
+import type { RTCPeerConnection } from 'werift';
+import { editAnswerSdp } from './answerSdp';
+import { createPeer, gatheringComplete } from './peerConfig';
+import type { PeerState, ProducerPeer } from './ProducerPeer';
+
+const GATHER_LIMIT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 30_000;
+const KEY_FRAME_THROTTLE_MS = 500;
+
+/** How a viewer's peer is set up. */
+export interface ViewerOptions {
+  candidateAddresses: readonly string[];
+  limitCandidates: boolean;
+}
+
+/**
+ * Relays a producer's video to one console browser: a werift peer that sends what the producer
+ * receives, packet by packet, without decoding it.
+ */
+export class ViewerPeer {
+  readonly id = randomBytes(12).toString('hex');
+  private closed = false;
+  private lastKeyFrameRequest = 0;
+  private readonly cleanups: Array<() => void> = [];
+  private readonly closeListeners = new Set<() => void>();
+
+  private constructor(
+    readonly producer: ProducerPeer,
+    private readonly pc: RTCPeerConnection,
+    private readonly track: MediaStreamTrack,
+  ) {}
+
+  /**
+   * Answers a console's offer to receive the producer's video. Fails when the producer has no
+   * video yet or the offer cannot be applied.
+   */
+  static async answer(
+    producer: ProducerPeer,
+    offerSdp: string,
+    options: ViewerOptions,
+  ): Promise<{ viewer: ViewerPeer; sdpAnswer: string }> {
+    const codec = producer.videoCodec;
+    if (!codec) throw new Error('the camera has sent no video yet');
+    // Offer only the producer's codec so the packets can go through unchanged.
+    const relayCodec = /h264/i.test(codec.mimeType)
+      ? useH264({ parameters: codec.parameters })
+      : useVP8();
+    const pc = createPeer(options.candidateAddresses, [relayCodec]);
+    const track = new MediaStreamTrack({ kind: 'video' });
+    const viewer = new ViewerPeer(producer, pc, track);
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      const transceiver = pc.getTransceivers().find((t) => t.kind === 'video');
+      if (!transceiver) throw new Error('the offer has no video');
+      transceiver.setDirection('sendonly');
+      await transceiver.sender.replaceTrack(track);
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gatheringComplete(pc, GATHER_LIMIT_MS);
+      const local = pc.localDescription?.sdp;
+      if (!local) throw new Error('no local description');
+      viewer.start(transceiver.sender.onPictureLossIndication);
+      const limit = options.limitCandidates ? options.candidateAddresses : undefined;
+      return { viewer, sdpAnswer: editAnswerSdp(local, limit) };
+    } catch (error) {
+      viewer.close();
+      throw error;
+    }
+  }
+
+  /** Called once when the viewer ends, whatever the reason. */
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.add(listener);
+  }
+
+  /** Safe to call more than once. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cleanup of this.cleanups) cleanup();
+    this.track.stop();
+    this.pc.close().catch(() => undefined);
+    for (const listener of this.closeListeners) listener();
+    this.closeListeners.clear();
+  }
+
+  private start(pictureLoss: { subscribe(listener: () => void): { unSubscribe(): void } }): void {
+    const timer = setTimeout(() => {
+      if (this.pc.connectionState !== 'connected') this.close();
+    }, CONNECT_TIMEOUT_MS);
+    this.cleanups.push(() => clearTimeout(timer));
+    // Each viewer gets its own copy: the sender rewrites header fields in place.
+    this.cleanups.push(this.producer.onRtp((rtp) => this.track.writeRtp(rtp.clone())));
+    this.cleanups.push(
+      this.producer.onState((state: PeerState) => {
+        if (state === 'closed' || state === 'failed') this.close();
+      }),
+    );
+    const loss = pictureLoss.subscribe(() => this.requestKeyFrame());
+    this.cleanups.push(() => loss.unSubscribe());
+    const states = this.pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.requestKeyFrame();
+      if (state === 'failed' || state === 'closed') this.close();
+    });
+    this.cleanups.push(() => states.unSubscribe());
+  }
+
+  private requestKeyFrame(): void {
+    const now = Date.now();
+    if (now - this.lastKeyFrameRequest < KEY_FRAME_THROTTLE_MS) return;
+    this.lastKeyFrameRequest = now;
+    this.producer.requestKeyFrame();
+  }
+}

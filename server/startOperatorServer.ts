@@ -1,0 +1,172 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { API_PATH } from '../src/api/wire';
+import { newAdminToken } from './admin/adminAuth';
+import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
+import type { ProducerSettings } from './api/endpoints';
+import { handleApiRequest, type ApiContext } from './api/handleApiRequest';
+import { TokenStore } from './api/TokenStore';
+import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
+import { Interceptors, type Interceptor } from './http/interception';
+import { RequestLog } from './http/RequestLog';
+import type { ViewerPeer } from './media/ViewerPeer';
+import { serveStatic } from './static/serveStatic';
+
+/** How to start the operator server. */
+export interface OperatorServerOptions {
+  /** Address to listen on; default all interfaces. */
+  host?: string;
+  /** Default 8443; 0 picks a free port. */
+  port?: number;
+  /** Serve HTTPS with this key and certificate (PEM); plain HTTP when absent. */
+  tls?: { key: string; cert: string };
+  /** The built app, served at "/"; default none (the root then answers 404). */
+  distDir?: string;
+  /**
+   * Host candidate addresses for the werift peers. When given, the answers carry candidates on
+   * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, werift's own LAN addresses
+   * plus 127.0.0.1.
+   */
+  candidateAddresses?: string[];
+  /** Default: a random token per start. */
+  adminToken?: string;
+  /** How many API requests the log keeps; default 5000. */
+  requestLogSize?: number;
+  /** A producer whose browser never connects is closed after this; default 30 s. */
+  connectTimeoutMs?: number;
+  /** A connected producer that sends no video for this long is closed; default 10 s. */
+  silenceTimeoutMs?: number;
+  /** Publishing cameras at once; default 32. */
+  maxProducers?: number;
+  limits?: Partial<RegistryLimits>;
+}
+
+/** A running operator server, with the handles that tests use. */
+export interface OperatorServer {
+  /** The origin, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  /** `url` followed by "/zelmar/api". */
+  apiBase: string;
+  port: number;
+  adminToken: string;
+  /** The console address that signs in with the token. */
+  adminUrl: string;
+  /** Devices, their records, producers and stats, breadcrumbs and crash reports. */
+  state: DeviceRegistry;
+  /** Every API request received. */
+  requests: RequestLog;
+  /**
+   * Replaces or delays the answers to one endpoint path ("/cctv/produce", or "*" for all); the
+   * interceptor gives undefined to let the default handler answer. Gives the remover.
+   */
+  intercept(path: string, interceptor: Interceptor): () => void;
+  /** Closes a live producer's peer from the server side; gives whether there was one. */
+  dropProducer(deviceId: string): boolean;
+  /** Stops listening and closes every peer and connection. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK = '127.0.0.1';
+
+function formatHost(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/** Starts the operator server and resolves once it listens. */
+export async function startOperatorServer(
+  options: OperatorServerOptions = {},
+): Promise<OperatorServer> {
+  const tokens = new TokenStore();
+  const registry = new DeviceRegistry({ ...DEFAULT_LIMITS, ...options.limits }, (deviceId) =>
+    tokens.revokeDevice(deviceId),
+  );
+  const requests = new RequestLog(options.requestLogSize);
+  const interceptors = new Interceptors();
+  const adminToken = options.adminToken ?? newAdminToken();
+  const limitCandidates = options.candidateAddresses !== undefined;
+  const candidateAddresses = options.candidateAddresses ?? [LOOPBACK];
+  const producers: ProducerSettings = {
+    candidateAddresses,
+    limitCandidates,
+    connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+    silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
+    maxProducers: options.maxProducers ?? 32,
+  };
+  const api: ApiContext = { registry, tokens, producers, log: requests, interceptors };
+  const admin: AdminContext = {
+    adminToken,
+    secure: options.tls !== undefined,
+    registry,
+    viewers: new Map<string, ViewerPeer>(),
+    viewerOptions: { candidateAddresses, limitCandidates },
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    route(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  };
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://server');
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    if (rawPath === API_PATH || rawPath.startsWith(API_PATH + '/')) {
+      return handleApiRequest(api, req, res, rawPath.slice(API_PATH.length));
+    }
+    if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) {
+      return handleAdminRequest(admin, req, res, url);
+    }
+    if (!options.distDir) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('no app is served here\n');
+    }
+    // Vite puts hashed file names under /assets: those never change.
+    return serveStatic(options.distDir, rawPath, req, res, rawPath.startsWith('/assets/'));
+  };
+
+  const server = options.tls
+    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle)
+    : createHttpServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8443, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const scheme = options.tls ? 'https' : 'http';
+  const shownHost =
+    !options.host || options.host === '0.0.0.0' || options.host === '::'
+      ? 'localhost'
+      : options.host;
+  const url = `${scheme}://${formatHost(shownHost)}:${address.port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    apiBase: url + API_PATH,
+    port: address.port,
+    adminToken,
+    adminUrl: `${url}/admin?token=${encodeURIComponent(adminToken)}`,
+    state: registry,
+    requests,
+    intercept: (path, interceptor) => interceptors.set(path, interceptor),
+    dropProducer: (deviceId) => registry.closeProducer(deviceId),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const viewer of admin.viewers.values()) viewer.close();
+        registry.closeAll();
+        server.close(() => resolve());
+        // Stalled and kept-alive connections would hold the close forever.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
