@@ -19,9 +19,10 @@ let syncOutput: string;
 
 /** Builds the web app for the Android app into `outDir`, with `apiBase` as VITE_API_BASE. */
 async function buildForAndroid(outDir: string, apiBase: string | undefined): Promise<void> {
-  const saved = process.env.VITE_API_BASE;
-  if (apiBase === undefined) delete process.env.VITE_API_BASE;
-  else process.env.VITE_API_BASE = apiBase;
+  const saved = { VITE_API_BASE: process.env.VITE_API_BASE, NODE_ENV: process.env.NODE_ENV };
+  setEnv('VITE_API_BASE', apiBase);
+  // Vitest's NODE_ENV "test" would give a development build of the libraries.
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root: repo,
@@ -31,9 +32,15 @@ async function buildForAndroid(outDir: string, apiBase: string | undefined): Pro
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    if (saved === undefined) delete process.env.VITE_API_BASE;
-    else process.env.VITE_API_BASE = saved;
+    setEnv('VITE_API_BASE', saved.VITE_API_BASE);
+    setEnv('NODE_ENV', saved.NODE_ENV);
   }
+}
+
+/** Sets or, for undefined, removes one variable of the environment. */
+function setEnv(name: 'VITE_API_BASE' | 'NODE_ENV', value: string | undefined): void {
+  if (value === undefined) Reflect.deleteProperty(process.env, name);
+  else process.env[name] = value;
 }
 
 beforeAll(async () => {
