@@ -12,6 +12,7 @@ export default defineConfig(({ mode }) => {
   checkAndroidBuild(mode, env.VITE_API_BASE);
   return {
     plugins: [preact(), themePlugin(), pwaPlugin()],
-    build: { target: 'es2022', reportCompressedSize: true },
+    // Every browser that runs the app knows modulepreload; the polyfill would only cost bytes.
+    build: { target: 'es2022', reportCompressedSize: true, modulePreload: { polyfill: false } },
   };
 });

@@ -1,6 +1,5 @@
 import { render } from 'preact';
-import { createWebPlatform } from '../platform/web/createWebPlatform';
-import { FetchTransport } from '../platform/web/fetchTransport';
+import { choosePlatform } from '../platform/choosePlatform';
 import { resolveApiBase } from './apiBase';
 import { CctvApp } from './CctvApp';
 import { installErrorHooks } from './errorHooks';
@@ -9,19 +8,22 @@ import { createCrashReporter } from './reportError';
 /** Starts the app: error hooks first, so that nothing after them goes unreported. */
 function main(): void {
   const apiBase = resolveApiBase(import.meta.env.VITE_API_BASE, window.location.origin);
-  const reportError = createCrashReporter(apiBase, new FetchTransport());
+  const platform = choosePlatform();
+  // Reports go through the chosen platform's HTTP client: inside the Android app the browser's
+  // fetch would meet the server as another origin.
+  const reportError = createCrashReporter(apiBase, {
+    post: async (request) => (await platform).http.post(request),
+  });
   installErrorHooks(window, reportError);
 
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
-  render(
-    <CctvApp platform={createWebPlatform()} apiBase={apiBase} reportError={reportError} />,
-    root,
-  );
-  // A page that is going away for good releases the camera; one kept in the back/forward cache
-  // is left as it is.
-  window.addEventListener('pagehide', (event) => {
-    if (!event.persisted) render(null, root);
+  void platform.then((chosen) => {
+    render(<CctvApp platform={chosen} apiBase={apiBase} reportError={reportError} />, root);
+    // A page going away for good releases the camera; one kept in the back/forward cache stays.
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted) render(null, root);
+    });
   });
 }
 
