@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpReceiver, RtpPacket } from 'werift';
 import { editAnswerSdp } from './answerSdp';
+import { checkOffer } from './checkOffer';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { ReceiveStats } from './ReceiveStats';
 
@@ -70,6 +71,7 @@ export class ProducerPeer {
     offerSdp: string,
     options: ProducerOptions,
   ): Promise<{ producer: ProducerPeer; sdpAnswer: string }> {
+    checkOffer(offerSdp, true);
     const pc = createPeer(options.candidateAddresses);
     const producer = new ProducerPeer(options, pc);
     try {

@@ -8,7 +8,7 @@ export class RateWindow {
   private readonly buckets: number[];
   private readonly bucketTimes: number[];
 
-  constructor(private readonly windowMs = 2000) {
+  constructor(windowMs = 2000) {
     const count = Math.ceil(windowMs / BUCKET_MS);
     this.buckets = new Array<number>(count).fill(0);
     this.bucketTimes = new Array<number>(count).fill(-1);
@@ -33,6 +33,8 @@ export class RateWindow {
       const time = this.bucketTimes[i] ?? -1;
       if (time >= oldest && time <= slot) total += this.buckets[i] ?? 0;
     }
-    return (total * 1000) / this.windowMs;
+    // The newest bucket is only partly over: count the time it has covered, not all of it.
+    const span = (this.buckets.length - 1) * BUCKET_MS + Math.max(now - slot * BUCKET_MS, 1);
+    return (total * 1000) / span;
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { MediaStreamTrack, useH264, useVP8 } from 'werift';
 import type { RTCPeerConnection } from 'werift';
 import { editAnswerSdp } from './answerSdp';
+import { checkOffer } from './checkOffer';
 import { createPeer, gatheringComplete } from './peerConfig';
 import type { PeerState, ProducerPeer } from './ProducerPeer';
 
@@ -47,6 +48,7 @@ export class ViewerPeer {
     const relayCodec = /h264/i.test(codec.mimeType)
       ? useH264({ parameters: codec.parameters })
       : useVP8();
+    checkOffer(offerSdp, false);
     const pc = createPeer(options.candidateAddresses, [relayCodec]);
     const track = new MediaStreamTrack({ kind: 'video' });
     const viewer = new ViewerPeer(producer, pc, track);

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperatorServer } from '../startOperatorServer';
+import { chromiumOffer } from '../testing/chromiumOffer';
+import { apiPost, login, startLocalServer } from '../testing/localServer';
+
+function mediaSection(sdp: string, kind: 'video' | 'audio'): string {
+  return (
+    (sdp.split(/\r\n(?=m=)/).find((section) => section.startsWith(`m=${kind} `)) ?? '') + '\r\n'
+  );
+}
+
+describe('/cctv/produce and /cctv/close-producer', () => {
+  let server: OperatorServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startLocalServer({ maxProducers: 2 });
+    token = await login(server, 'cam-1');
+  });
+  afterAll(() => server.close());
+
+  const produce = (deviceId: string, t: string, sdpOffer = chromiumOffer()) =>
+    apiPost(server, '/cctv/produce', { deviceId, name: 'Porch', sdpOffer }, t);
+
+  it('answers the offer with a producer id and an answer that receives the video', async () => {
+    const answer = await produce('cam-1', token);
+    expect(answer.status).toBe(200);
+    const { sdpAnswer, producerId } = answer.json as { sdpAnswer: string; producerId: string };
+    expect(producerId).toMatch(/^[0-9a-f]{24}$/);
+    expect(sdpAnswer.startsWith('v=0\r\n')).toBe(true);
+
+    const video = mediaSection(sdpAnswer, 'video');
+    expect(video).toMatch(/\r\na=recvonly\r\n/);
+    expect(video).toMatch(/\r\na=rtpmap:96 VP8\/90000\r\n/);
+    // Room for the encoder, on the codecs (not on their retransmission streams).
+    expect(video).toMatch(/\r\na=fmtp:96 x-google-start-bitrate=2500\r\n/);
+    expect(video).toMatch(/\r\na=fmtp:102 [^\r]*;x-google-start-bitrate=2500\r\n/);
+    expect(video).not.toMatch(/apt=\d+;x-google/);
+    // Candidates on the chosen address only.
+    const candidates = sdpAnswer.match(/^a=candidate:.*$/gm) ?? [];
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const line of candidates) expect(line.split(' ')[4]).toBe('127.0.0.1');
+    // Nothing is sent back: the offered audio reception is refused.
+    expect(mediaSection(sdpAnswer, 'audio')).not.toMatch(/a=(sendonly|sendrecv)/);
+
+    const entry = server.state.get('cam-1');
+    expect(entry?.producer?.id).toBe(producerId);
+    expect(entry?.producerName).toBe('Porch');
+    expect(server.state.isLive('cam-1')).toBe(false); // nobody connected
+  });
+
+  it('takes a video section that only sends, too', async () => {
+    const answer = await produce('cam-1', token, chromiumOffer('sendonly'));
+    expect(answer.status).toBe(200);
+  });
+
+  it('keeps one producer per device: a new one closes the one it replaces', async () => {
+    const first = await produce('cam-1', token);
+    const old = server.state.get('cam-1')?.producer;
+    const second = await produce('cam-1', token);
+    expect(second.json.producerId).not.toBe(first.json.producerId);
+    expect(old?.state).toBe('closed');
+    expect(server.state.get('cam-1')?.producer?.id).toBe(second.json.producerId);
+  });
+
+  it('closes the producer on close-producer, and says when there was none', async () => {
+    await produce('cam-1', token);
+    const producer = server.state.get('cam-1')?.producer;
+    const closed = await apiPost(server, '/cctv/close-producer', { deviceId: 'cam-1' }, token);
+    expect(closed).toMatchObject({ status: 200, json: { ok: true, closed: true } });
+    expect(producer?.state).toBe('closed');
+    const again = await apiPost(server, '/cctv/close-producer', { deviceId: 'cam-1' }, token);
+    expect(again).toMatchObject({ status: 200, json: { ok: true, closed: false } });
+  });
+
+  it.each([
+    ['text that is no SDP', 'hello', 'the offer is not SDP'],
+    [
+      'an offer without ICE credentials',
+      chromiumOffer().replace(/a=ice-pwd:.*\r\n/g, ''),
+      'lacks ICE',
+    ],
+    ['an offer that only receives video', chromiumOffer('recvonly'), 'the offer sends no video'],
+    [
+      'an offer with the video rejected',
+      chromiumOffer().replace('m=video 41915', 'm=video 0'),
+      'sends no video',
+    ],
+  ])('refuses %s with 400, keeping the producer it has', async (_label, sdpOffer, reason) => {
+    await produce('cam-1', token);
+    const current = server.state.get('cam-1')?.producer;
+    const answer = await produce('cam-1', token, sdpOffer);
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toMatch(/^cannot answer the offer: /);
+    expect(answer.json.message).toContain(reason);
+    expect(server.state.get('cam-1')?.producer).toBe(current);
+    expect(current?.state).not.toBe('closed');
+  });
+
+  it('refuses more cameras than allowed at once with 503', async () => {
+    const t2 = await login(server, 'cam-2');
+    const t3 = await login(server, 'cam-3');
+    await produce('cam-1', token);
+    await expect(produce('cam-2', t2)).resolves.toMatchObject({ status: 200 });
+    const third = await produce('cam-3', t3);
+    expect(third).toMatchObject({
+      status: 503,
+      json: { message: 'too many cameras are publishing' },
+    });
+    // Replacing one's own producer does not count against the limit.
+    await expect(produce('cam-2', t2)).resolves.toMatchObject({ status: 200 });
+  });
+});

@@ -1,0 +1,74 @@
+import {
+  startOperatorServer,
+  type OperatorServer,
+  type OperatorServerOptions,
+} from '../startOperatorServer';
+
+/** The operator server on 127.0.0.1 with a free port and loopback candidates only. */
+export function startLocalServer(options: OperatorServerOptions = {}): Promise<OperatorServer> {
+  return startOperatorServer({
+    host: '127.0.0.1',
+    port: 0,
+    candidateAddresses: ['127.0.0.1'],
+    ...options,
+  });
+}
+
+/** An answer as a test reads it. */
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  headers: Headers;
+  json: Record<string, unknown>;
+}
+
+/** POSTs a JSON body (or raw text/bytes) to an API endpoint, with a bearer token when given. */
+export async function apiPost(
+  server: OperatorServer,
+  path: string,
+  body: unknown,
+  token?: string,
+  method = 'POST',
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const raw =
+    typeof body === 'string'
+      ? body
+      : body instanceof Uint8Array
+        ? new Blob([new Uint8Array(body)])
+        : JSON.stringify(body);
+  const res = await fetch(server.apiBase + path, {
+    method,
+    headers,
+    body: method === 'GET' || method === 'HEAD' ? undefined : raw,
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    headers: res.headers,
+    json: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+  };
+}
+
+/** Logs a device in; gives its token. */
+export async function login(server: OperatorServer, deviceId: string): Promise<string> {
+  const answer = await apiPost(server, '/auth/device', { androidId: deviceId });
+  if (answer.status !== 200 || typeof answer.json.token !== 'string') {
+    throw new Error(`login failed: ${answer.status}`);
+  }
+  return answer.json.token;
+}
+
+/** A device record as the app sends it. */
+export function record(deviceId: string, active = false, name = 'Porch') {
+  return {
+    deviceId,
+    model: 'Acme P1',
+    cctv: true,
+    cctvName: name,
+    cctvVersion: '1.0.3',
+    cctvActive: active,
+  };
+}
