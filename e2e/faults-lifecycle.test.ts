@@ -47,6 +47,8 @@ const WAITS: {
   /** Before the page opens. */
   before?: (server: TestServer) => void;
   hold: (server: TestServer, app: AppPage) => HeldWait | Promise<HeldWait>;
+  /** What the screen shows while the start waits there. */
+  shows: { state: 'idle' | 'starting'; status: string };
 }[] = [
   {
     wait: 'the login retry',
@@ -57,10 +59,25 @@ const WAITS: {
       });
     },
     hold: (server) => holdAtServer(server, '/auth/device'),
+    // Not yet starting: the button stays enabled until the login is back.
+    shows: { state: 'idle', status: 'cannot reach server — check internet' },
   },
-  { wait: 'the camera', hold: (_server, app) => holdInPage(app, 'getUserMedia') },
-  { wait: 'the produce answer', hold: (server) => holdAtServer(server, '/cctv/produce') },
-  { wait: 'the wake lock', hold: (_server, app) => holdInPage(app, 'wakeLock') },
+  {
+    wait: 'the camera',
+    hold: (_server, app) => holdInPage(app, 'getUserMedia'),
+    shows: { state: 'starting', status: 'starting camera…' },
+  },
+  {
+    wait: 'the produce answer',
+    hold: (server) => holdAtServer(server, '/cctv/produce'),
+    shows: { state: 'starting', status: 'starting camera…' },
+  },
+  {
+    // The answer is applied, so the connection comes up meanwhile: "live" while still starting.
+    wait: 'the wake lock',
+    hold: (_server, app) => holdInPage(app, 'wakeLock'),
+    shows: { state: 'starting', status: 'live' },
+  },
   {
     wait: 'the active device record',
     hold: async (server) => {
@@ -68,19 +85,24 @@ const WAITS: {
       await server.requests.waitFor((r) => r.path === '/devices' && r.status !== undefined);
       return holdAtServer(server, '/devices');
     },
+    shows: { state: 'starting', status: 'live' },
   },
 ];
 
 describe('the page goes away while a start waits', () => {
   it.each(WAITS)(
     'during $wait: nothing is left held and the server hears nothing more',
-    async ({ before, hold }) => {
+    async ({ before, hold, shows }) => {
       const server = await fixture.server();
       before?.(server);
       const app = await fixture.open(server);
       const held = await hold(server, app);
       await app.start();
       await held.reached;
+      expect(await app.waitForStatus(shows.status)).toMatchObject({
+        state: shows.state,
+        buttonEnabled: shows.state === 'idle',
+      });
 
       await app.pageHide();
       const heard = server.requests.list().length;

@@ -173,14 +173,6 @@ export class AppPage {
     return this.screen();
   }
 
-  /** Waits for the main button to show `label`. */
-  async waitForButton(label: 'start' | 'stop' | 'starting'): Promise<void> {
-    const text = { start: START_LABEL, stop: STOP_LABEL, starting: STARTING_LABEL }[label];
-    await this.page
-      .getByRole('button', { name: text, exact: true })
-      .waitFor({ timeout: SCREEN_WAIT_MS });
-  }
-
   /** What the page holds and has asked for: tracks, connections, wake locks, constraints. */
   probe(): Promise<ProbeReport> {
     return this.page.evaluate(() => window.appProbe.report());
