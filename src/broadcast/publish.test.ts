@@ -429,6 +429,24 @@ describe('overlapping starts', () => {
 
 describe('a teardown while a start waits', () => {
   it.each([
+    ['the login retry', 'http /auth/device'],
+    ['the name save', 'prefsWrite'],
+  ])('during %s starts nothing and sends nothing more', async (_, gate) => {
+    const f = await ready();
+    f.app.sessionOk = false;
+    const held = f.platform.gates.hold(gate);
+    const started = f.app.toggle();
+    await held.reached;
+    f.app.dispose();
+    const sent = f.platform.http.requests.length;
+    held.open();
+    await started;
+    expect(f.platform.webrtc.streams).toEqual([]);
+    expect(f.platform.http.requests.length).toBe(sent);
+    expect(f.app.state).toBe('idle');
+  });
+
+  it.each([
     'permission',
     'getUserMedia',
     'createPeerConnection',

@@ -37,12 +37,15 @@ export async function publish(app: CctvAppState): Promise<void> {
     app.setState({ state: 'error', status: STATUS_LOGIN_FAILED });
     return;
   }
+  // A screen closed during the login retry or the name save gets no broadcast started for it.
+  if (!app.mounted) return;
   const name = app.nameController.text.trim();
   if (!name) {
     app.setState({ state: 'error', status: STATUS_NAME_MISSING });
     return;
   }
   await app.saveName();
+  if (!app.mounted) return;
   app.setState({ state: 'starting', status: STATUS_STARTING_CAMERA, detail: '' });
 
   const crumb = (step: string, detail: string) => api.crumb(app.deviceId, step, detail);
