@@ -29,6 +29,8 @@ async function run(options: CliOptions): Promise<void> {
     tls,
     distDir: options.distDir,
     candidateAddresses: options.candidateAddresses,
+    // Only tests read the log; keep the operator's memory small.
+    requestLogSize: 200,
   });
   const missingDist = existsSync(join(options.distDir, 'index.html')) ? undefined : options.distDir;
   console.log(

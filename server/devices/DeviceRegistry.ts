@@ -40,6 +40,15 @@ export const DEFAULT_LIMITS: RegistryLimits = {
   crashes: 50,
 };
 
+// Stored texts are cut to these lengths (the request log keeps what came); a crash report's stack
+// trace needs more room than a breadcrumb.
+const BREADCRUMB_DETAIL_MAX = 2000;
+const CRASH_DETAIL_MAX = 16_000;
+
+function clip(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
 function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
   if (list.length > limit) list.splice(0, list.length - limit);
@@ -105,13 +114,21 @@ export class DeviceRegistry {
 
   addBreadcrumb(deviceId: string, step: string, detail: string, crash: boolean): void {
     const entry = this.touch(deviceId);
-    const item = { time: this.clock(), step, detail };
+    const time = this.clock();
+    const item = { time, step, detail: clip(detail, BREADCRUMB_DETAIL_MAX) };
     pushBounded(entry.breadcrumbs, item, this.limits.breadcrumbsPerDevice);
-    if (crash) pushBounded(entry.crashes, item, this.limits.crashes);
+    if (crash) {
+      pushBounded(
+        entry.crashes,
+        { time, step, detail: clip(detail, CRASH_DETAIL_MAX) },
+        this.limits.crashes,
+      );
+    }
   }
 
   addCrash(step: string, detail: string): void {
-    pushBounded(this.crashes, { time: this.clock(), step, detail }, this.limits.crashes);
+    const item = { time: this.clock(), step, detail: clip(detail, CRASH_DETAIL_MAX) };
+    pushBounded(this.crashes, item, this.limits.crashes);
   }
 
   /** Closes every producer (at shutdown). */

@@ -5,6 +5,7 @@
 const POLL_MS = 1000;
 const GATHER_LIMIT_MS = 2000;
 const cards = new Map();
+let crashKey = '';
 
 function element(tag, className, text) {
   const node = document.createElement(tag);
@@ -180,7 +181,11 @@ async function poll() {
       cards.delete(deviceId);
     }
     document.getElementById('no-cameras').hidden = snapshot.devices.length > 0;
-    fillTrail(document.getElementById('crashes'), snapshot.crashes);
+    const key = `${snapshot.crashes.length}:${snapshot.crashes.at(-1)?.time}`;
+    if (key !== crashKey) {
+      crashKey = key;
+      fillTrail(document.getElementById('crashes'), snapshot.crashes);
+    }
     status.textContent = `updated ${time(snapshot.now)}`;
   } catch (error) {
     status.textContent = `cannot reach the server: ${error.message}`;
