@@ -49,9 +49,19 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     expect(server.state.isLive('cam-1')).toBe(false); // nobody connected
   });
 
-  it('takes a video section that only sends, too', async () => {
-    const answer = await produce('cam-1', token, chromiumOffer('sendonly'));
+  it('takes a sending video section with receive-only audio and video sections beside it', async () => {
+    const answer = await produce('cam-1', token, chromiumOffer('sendonly', true));
     expect(answer.status).toBe(200);
+    const sdp = answer.json.sdpAnswer as string;
+    const sections = sdp.split(/\r\n(?=m=)/).slice(1);
+    expect(sections.map((section) => section.slice(0, 8))).toEqual([
+      'm=video ',
+      'm=audio ',
+      'm=video ',
+    ]);
+    expect(sections[0]).toMatch(/\r\na=recvonly\r\n/);
+    // The server sends nothing: no section of the answer may send.
+    for (const section of sections) expect(section).not.toMatch(/\r\na=(sendonly|sendrecv)\r\n/);
   });
 
   it('keeps one producer per device: a new one closes the one it replaces', async () => {

@@ -1,15 +1,33 @@
 /**
  * An offer shaped like Chromium's for the app's publish: the camera's video (sendrecv, as addTrack
  * makes it) and a receive-only audio section from the receive-audio offer option, bundled.
- * `video` changes the video section's direction.
+ * `video` changes the video section's direction; `receiveVideo` adds a third, receive-only video
+ * section (as a WebRTC stack does that honours the receive-video option with a transceiver of its own).
  */
-export function chromiumOffer(video: 'sendrecv' | 'sendonly' | 'recvonly' = 'sendrecv'): string {
+export function chromiumOffer(
+  video: 'sendrecv' | 'sendonly' | 'recvonly' = 'sendrecv',
+  receiveVideo = false,
+): string {
+  const extra = receiveVideo
+    ? [
+        'm=video 41915 UDP/TLS/RTP/SAVPF 96',
+        'c=IN IP4 127.0.0.1',
+        'a=ice-ufrag:cVhG',
+        'a=ice-pwd:6wCH0yAbvprYJXF6C6veyItI',
+        'a=fingerprint:sha-256 7D:FA:79:AD:CB:61:E7:96:03:82:9A:1C:65:82:CF:D7:4D:D0:1D:FC:A5:E6:B8:31:C7:A5:0E:EF:A1:77:E2:3B',
+        'a=setup:actpass',
+        'a=mid:2',
+        'a=recvonly',
+        'a=rtcp-mux',
+        'a=rtpmap:96 VP8/90000',
+      ]
+    : [];
   return [
     'v=0',
     'o=- 3393725120662330460 2 IN IP4 127.0.0.1',
     's=-',
     't=0 0',
-    'a=group:BUNDLE 0 1',
+    receiveVideo ? 'a=group:BUNDLE 0 1 2' : 'a=group:BUNDLE 0 1',
     'a=extmap-allow-mixed',
     'a=msid-semantic: WMS s1',
     'm=video 41915 UDP/TLS/RTP/SAVPF 96 97 102 103',
@@ -54,6 +72,7 @@ export function chromiumOffer(video: 'sendrecv' | 'sendonly' | 'recvonly' = 'sen
     'a=rtcp-mux',
     'a=rtpmap:111 opus/48000/2',
     'a=fmtp:111 minptime=10;useinbandfec=1',
+    ...extra,
     '',
   ].join('\r\n');
 }
