@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { InterceptedAnswer } from '../server/http/interception';
-import { UNWAITED_LIMIT_MS } from '../src/api/sendUnwaited';
+import { UNWAITED_LIMIT_MS } from '../src/api/unwaitedQueue';
 import { useAppFixture } from './support/appFixture';
 import { NOTHING_LEFT, type AppPage } from './support/appPage';
 import { exchangesSeen, holdAnswers, requestsSeen, waitForRequest } from './support/appServer';

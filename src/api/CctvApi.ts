@@ -2,7 +2,7 @@ import { ApiError } from '../errors';
 import type { Header, HttpResponse, HttpTransport } from '../platform/ports';
 import { decodeBody } from './decodeBody';
 import { DEBUG_PATH, encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
-import { sendUnwaited } from './sendUnwaited';
+import { UnwaitedQueue } from './unwaitedQueue';
 import type { Breadcrumb, JsonObject, JsonValue, LoginRequest } from './wire';
 
 const LOGIN_PATH = '/auth/device';
@@ -12,10 +12,14 @@ export class CctvApi {
   /** The bearer token of the last login answered with 200; null before one or after an empty one. */
   token: string | null = null;
 
+  readonly #crumbs: UnwaitedQueue;
+
   constructor(
     readonly apiBase: string,
     private readonly transport: HttpTransport,
-  ) {}
+  ) {
+    this.#crumbs = new UnwaitedQueue(transport);
+  }
 
   /**
    * Logs the device in. True only when a 200 answer carried a string token, which is then held;
@@ -70,7 +74,7 @@ export class CctvApi {
   crumb(deviceId: string, step: string, detail: string): void {
     try {
       const crumb: Breadcrumb = { deviceId, step, detail };
-      sendUnwaited(this.transport, {
+      this.#crumbs.send({
         url: this.apiBase + DEBUG_PATH,
         headers: this.hdr(),
         body: encodeJson(crumb),

@@ -1,6 +1,6 @@
 // Crash reports: every error that reaches an error hook goes to the server's debug endpoint once.
 import { DEBUG_PATH, encodeJson, PLAIN_HEADERS } from '../api/jsonRequest';
-import { sendUnwaited } from '../api/sendUnwaited';
+import { UnwaitedQueue } from '../api/unwaitedQueue';
 import type { Breadcrumb } from '../api/wire';
 import { errorText } from '../errors';
 import type { HttpTransport } from '../platform/ports';
@@ -15,6 +15,8 @@ const TRACE_LIMIT = 400;
  * and no token, so they go out even before a login and whatever state the app is in.
  */
 export function createCrashReporter(apiBase: string, transport: HttpTransport): ReportError {
+  // A burst of errors must not take the connections that the broadcast needs.
+  const reports = new UnwaitedQueue(transport);
   return (error, stack) => {
     try {
       const report: Breadcrumb = {
@@ -22,7 +24,7 @@ export function createCrashReporter(apiBase: string, transport: HttpTransport): 
         step: 'flutter-error',
         detail: `${errorText(error)} | ${traceText(stack)}`,
       };
-      sendUnwaited(transport, {
+      reports.send({
         url: apiBase + DEBUG_PATH,
         headers: PLAIN_HEADERS,
         body: encodeJson(report),
