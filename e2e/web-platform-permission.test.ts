@@ -3,16 +3,17 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, openHarness, serveHarness } from './harness/serveHarness';
+import { openHarness, serveHarness } from './harness/serveHarness';
+import { launchChromium, type TestBrowser } from './support/chromium';
 
 let server: Awaited<ReturnType<typeof serveHarness>>;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let browser: TestBrowser;
 let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
   server = await serveHarness();
-  browser = await launchBrowser({ fakeUi: false });
+  browser = await launchChromium([], { fakeUi: false });
   page = await openHarness(browser.context, server.url);
   cdp = await browser.context.newCDPSession(page);
 });

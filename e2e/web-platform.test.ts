@@ -4,15 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FacingMode } from '../src/platform/ports';
-import { launchBrowser, openHarness, serveHarness } from './harness/serveHarness';
+import { openHarness, serveHarness } from './harness/serveHarness';
+import { launchChromium, type TestBrowser } from './support/chromium';
 
 let server: Awaited<ReturnType<typeof serveHarness>>;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let browser: TestBrowser;
 let page: Page;
 
 beforeAll(async () => {
   server = await serveHarness();
-  browser = await launchBrowser({ fakeUi: true });
+  browser = await launchChromium();
   page = await openHarness(browser.context, server.url);
 });
 

@@ -46,3 +46,13 @@ export function errorText(error: unknown): string {
     return 'unprintable error';
   }
 }
+
+/** The stack trace text of a thrown value, or null when it carries none. */
+export function stackOf(value: unknown): string | null {
+  try {
+    const stack = (value as { stack?: unknown } | null | undefined)?.stack;
+    return typeof stack === 'string' ? stack : null;
+  } catch {
+    return null;
+  }
+}

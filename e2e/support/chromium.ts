@@ -36,13 +36,22 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** Launches headless Chromium with the test flags (plus `extraArgs`) in a fresh profile folder. */
-export async function launchChromium(extraArgs: string[] = []): Promise<TestBrowser> {
+const FAKE_UI = '--use-fake-ui-for-media-stream';
+
+/**
+ * Launches headless Chromium with the test flags (plus `extraArgs`) in a fresh profile folder.
+ * Without `fakeUi`, camera prompts are left to the browser instead of being answered yes.
+ */
+export async function launchChromium(
+  extraArgs: string[] = [],
+  { fakeUi = true }: { fakeUi?: boolean } = {},
+): Promise<TestBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'zentrova-chromium-'));
+  const args = fakeUi ? CHROMIUM_ARGS : CHROMIUM_ARGS.filter((arg) => arg !== FAKE_UI);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    args: [...args, ...extraArgs],
   });
   return {
     context,

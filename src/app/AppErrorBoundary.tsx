@@ -1,5 +1,6 @@
 import { CircleAlert } from 'lucide-preact';
 import { Component, type ComponentChildren } from 'preact';
+import { stackOf } from '../errors';
 import type { ReportError } from './reportError';
 
 interface AppErrorBoundaryProps {
@@ -43,14 +44,5 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, AppErrorB
         </button>
       </div>
     );
-  }
-}
-
-function stackOf(error: unknown): string | null {
-  try {
-    const stack = (error as { stack?: unknown } | null | undefined)?.stack;
-    return typeof stack === 'string' ? stack : null;
-  } catch {
-    return null;
   }
 }

@@ -1,4 +1,5 @@
 // The uncaught-error hook: script errors and promise rejections that nothing else handled.
+import { stackOf } from '../errors';
 import type { ReportError } from './reportError';
 
 /** What the hooks need of the window: a place to listen for its error events. */
@@ -29,14 +30,4 @@ export function installErrorHooks(target: ErrorEventSource, report: ReportError)
     event.preventDefault();
     report(event.reason, stackOf(event.reason));
   });
-}
-
-/** The stack trace text of a thrown value, or null when it carries none. */
-function stackOf(value: unknown): string | null {
-  try {
-    const stack = (value as { stack?: unknown } | null | undefined)?.stack;
-    return typeof stack === 'string' ? stack : null;
-  } catch {
-    return null;
-  }
 }
