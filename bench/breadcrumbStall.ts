@@ -43,6 +43,12 @@ export async function breadcrumbStall(
   const stalledSteps = typicalSteps(pairs.map((p) => p.subject));
   const normalSteps = typicalSteps(pairs.map((p) => p.reference));
   const ms = (v: number): string => `${v.toFixed(0)} ms`;
+  // How long the offer sat in the browser between fetch() and its arrival at the server.
+  const produceWait = (t: StartTrial): number =>
+    (t.serverSteps['server /cctv/produce'] ?? Number.NaN) -
+    (t.pageSteps['fetch /cctv/produce start'] ?? Number.NaN);
+  const waitStalled = median(pairs.map((p) => produceWait(p.subject)));
+  const waitPrompt = median(pairs.map((p) => produceWait(p.reference)));
   const stopStalled = median(pairs.map((p) => p.subject.stopMs));
   const stopNormal = median(pairs.map((p) => p.reference.stopMs));
   return {
@@ -64,12 +70,22 @@ export async function breadcrumbStall(
     notes: [
       `${live.pairs} pairs, ABBA order, one warm-up round; the debug endpoint answers after ${STALL_MS / 1000} s when stalled.`,
       `pair ratios, middle half: ${live.ratioQuartiles.map((r) => r.toFixed(3)).join('–')}.`,
+      `the produce request took ${ms(waitStalled)} (stalled) and ${ms(waitPrompt)} (prompt) from fetch() to its arrival at the server (medians).`,
       ...timelineLines({ stalled: stalledSteps, prompt: normalSteps }, [
         'server /cctv/debug permission',
         'server /cctv/debug gather',
         'server /cctv/debug produce',
       ]),
     ],
-    details: { live, stopStalled, stopNormal, stalledSteps, normalSteps, pairs },
+    details: {
+      live,
+      waitStalled,
+      waitPrompt,
+      stopStalled,
+      stopNormal,
+      stalledSteps,
+      normalSteps,
+      pairs,
+    },
   };
 }

@@ -56,6 +56,8 @@ export async function buildSite(): Promise<BenchSite> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrova-bench-site-'));
   // The app must talk to the server that serves it, whatever this shell points builds at.
   delete process.env.VITE_API_BASE;
+  // A development value would give development builds of the libraries.
+  process.env.NODE_ENV = 'production';
   await build({
     root: repoRoot,
     logLevel: 'warn',

@@ -25,7 +25,7 @@ async function navigationSteps(session: BenchSession): Promise<Record<string, nu
       'load end': entry.loadEventEnd,
     };
     for (const e of window.benchProbe.events) {
-      if (e.what.startsWith('fetch /auth/device') || e.what.startsWith('fetch /devices')) {
+      if (/^(fetch \/auth\/device|fetch \/devices|getHighEntropyValues)/.test(e.what)) {
         steps[e.what] ??= e.at;
       }
     }
@@ -33,7 +33,9 @@ async function navigationSteps(session: BenchSession): Promise<Record<string, nu
   });
 }
 
+// Each load starts from about:blank, so that no trial pays for the teardown of the page before it.
 async function loadApp(session: BenchSession): Promise<Load> {
+  await session.page.goto('about:blank');
   await session.page.goto(session.appUrl);
   const at = await session.page.evaluate(
     ({ prefix, wait }) => window.benchProbe.waitStatus(prefix, 'prefix', wait),
@@ -45,6 +47,7 @@ async function loadApp(session: BenchSession): Promise<Load> {
 }
 
 async function loadBlank(session: BenchSession): Promise<Load> {
+  await session.page.goto('about:blank');
   await session.page.goto(session.blankUrl);
   const steps = await navigationSteps(session);
   return { ms: steps['load end']!, steps };
@@ -77,6 +80,8 @@ export async function startUp(session: BenchSession, pairCount: number): Promise
     ],
     notes: [
       `${figures.pairs} pairs, ABBA order, one warm-up round; no goal is set for this figure.`,
+      "warm cache: after the first visit the app shell comes from the app's service worker.",
+      `the app needs ${(figures.subjectMedian - figures.referenceMedian).toFixed(0)} ms more than the blank page (medians).`,
       'app, ms after navigation start (medians):',
       ...Object.entries(appSteps)
         .sort((a, b) => a[1] - b[1])

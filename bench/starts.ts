@@ -143,7 +143,7 @@ export class AppStarter implements Starter {
 
   async stop(): Promise<void> {
     await this.app.tap();
-    await this.app.waitForButton('start');
+    await this.session.page.evaluate((wait) => window.benchProbe.waitStartButton(wait), WAIT_MS);
   }
 
   get id(): string {

@@ -1,7 +1,7 @@
 // Where the time of a start goes: the median time after the tap of each step, for two kinds of
 // start side by side, as lines for the notes under the table.
 
-import { medianSteps } from './pairs';
+import { median, medianSteps, type Pair } from './pairs';
 import type { StartTrial } from './starts';
 
 /** The steps worth reading, in the order a start passes them; absent ones are skipped. */
@@ -65,4 +65,27 @@ export function timelineLines(
       return `${step.padEnd(width)}  ${values.map((v) => cell(v).padStart(9)).join('  ')}${gap}`;
     }),
   ];
+}
+
+/**
+ * Splits the tap → live gap of each pair into before the capture starts, capture start → answer
+ * applied, and answer applied → live; gives the median of each part.
+ */
+export function gapLine(pairs: readonly Pair<StartTrial>[]): string {
+  const part = (t: StartTrial, from: string | null, to: string | null): number => {
+    const at = (step: string | null): number =>
+      step === null ? t.tapToLiveMs : (t.pageSteps[step] ?? Number.NaN);
+    return at(to) - (from === null ? 0 : at(from));
+  };
+  const parts: [string, string | null, string | null][] = [
+    ['before getUserMedia', null, 'getUserMedia start'],
+    ['getUserMedia → answer applied', 'getUserMedia start', 'setRemoteDescription done'],
+    ['answer applied → live', 'setRemoteDescription done', null],
+  ];
+  const gaps = parts.map(([name, from, to]) => {
+    const gap = median(pairs.map((p) => part(p.subject, from, to) - part(p.reference, from, to)));
+    return `${gap >= 0 ? '+' : ''}${gap.toFixed(0)} ms ${name}`;
+  });
+  const total = median(pairs.map((p) => p.subject.tapToLiveMs - p.reference.tapToLiveMs));
+  return `the gap, ${total.toFixed(0)} ms (median of pairs): ${gaps.join(', ')}.`;
 }

@@ -6,7 +6,7 @@ import { alternate, pairedFigures } from './pairs';
 import { atMost, info, type BenchResult } from './report';
 import type { BenchSession } from './session';
 import { AppStarter, FloorStarter, freshStart } from './starts';
-import { timelineLines, typicalSteps } from './stepTimeline';
+import { gapLine, timelineLines, typicalSteps } from './stepTimeline';
 
 const GOAL = 1.1;
 
@@ -44,6 +44,7 @@ export async function tapToLive(session: BenchSession, pairCount: number): Promi
       `${live.pairs} pairs, ABBA order, one warm-up round; each start on a freshly loaded page.`,
       `pair ratios, middle half: LIVE ${live.ratioQuartiles.map((r) => r.toFixed(3)).join('–')}, ` +
         `first RTP ${rtp.ratioQuartiles.map((r) => r.toFixed(3)).join('–')}.`,
+      gapLine(pairs),
       ...timelineLines({ app: appSteps, floor: floorSteps }),
     ],
     details: { live, rtp, appSteps, floorSteps, pairs },

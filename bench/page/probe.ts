@@ -53,6 +53,8 @@ export interface BenchProbe {
   waitStatus(match: string, mode: 'exact' | 'prefix', timeoutMs: number): Promise<number>;
   counts(): HeldCounts;
   senderFigures(): Promise<SenderFigures | null>;
+  /** Resolves once the start button shows and takes taps (the broadcast is idle or in error). */
+  waitStartButton(timeoutMs: number): Promise<void>;
   /** Taps start, waits for "LIVE · live", taps stop, waits for the idle start button. */
   cycle(timeoutMs: number): Promise<void>;
 }
@@ -140,15 +142,18 @@ const probe: BenchProbe = {
     });
     return figures;
   },
+  async waitStartButton(timeoutMs) {
+    const deadline = now() + timeoutMs;
+    while (!enabledButton(START_LABEL)) {
+      if (now() > deadline) throw new Error(`no enabled "${START_LABEL}" button`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  },
   async cycle(timeoutMs) {
     button(START_LABEL).click();
     await probe.waitStatus(LIVE, 'exact', timeoutMs);
     button(STOP_LABEL).click();
-    const deadline = now() + timeoutMs;
-    while (!enabledButton(START_LABEL)) {
-      if (now() > deadline) throw new Error(`no "${START_LABEL}" after the stop`);
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    await probe.waitStartButton(timeoutMs);
   },
 };
 window.benchProbe = probe;
@@ -218,6 +223,18 @@ const nativeQuery = Permissions.prototype.query;
 Permissions.prototype.query = function (this: Permissions, descriptor: PermissionDescriptor) {
   return timed('permissions.query', () => nativeQuery.call(this, descriptor));
 };
+
+// The app reads the device model from here at start-up; the answer comes from the browser process.
+const uaData = (
+  navigator as { userAgentData?: { getHighEntropyValues(hints: string[]): Promise<unknown> } }
+).userAgentData;
+if (uaData) {
+  const prototype = Object.getPrototypeOf(uaData) as typeof uaData;
+  const nativeHints = prototype.getHighEntropyValues;
+  prototype.getHighEntropyValues = function (this: typeof uaData, hints: string[]) {
+    return timed('getHighEntropyValues', () => nativeHints.call(this, hints));
+  };
+}
 
 const nativeStop = MediaStreamTrack.prototype.stop;
 MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
