@@ -437,6 +437,8 @@ describe('a teardown while a start waits', () => {
     const held = f.platform.gates.hold(gate);
     const started = f.app.toggle();
     await held.reached;
+    // Breadcrumbs issued so far may still be queued; let them out before the teardown.
+    await settle();
     f.app.dispose();
     const sent = f.platform.http.requests.length;
     held.open();
@@ -461,6 +463,8 @@ describe('a teardown while a start waits', () => {
     const held = f.platform.gates.hold(gate);
     const started = f.app.toggle();
     await held.reached;
+    // Breadcrumbs issued so far may still be queued; let them out before the teardown.
+    await settle();
     f.app.dispose();
     const sent = f.platform.http.requests.length;
     held.open();
