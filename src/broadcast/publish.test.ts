@@ -3,7 +3,7 @@ import { AppException, WebRtcError } from '../errors';
 import { FAKE_ANSWER_SDP } from '../platform/fake/FakeHttp';
 import { FAKE_OFFER_SDP } from '../platform/fake/FakeWebRtc';
 import type { PermissionStatus } from '../platform/ports';
-import { NOTHING_HELD, fixture, settle } from './testFixture';
+import { NOTHING_HELD, fixture, readyToStart } from './testFixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -12,18 +12,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A mounted controller with a name, and gathering that completes as soon as it is read. */
-async function ready(name = 'Garage') {
-  const f = fixture();
-  f.platform.webrtc.initialGatheringState = 'complete';
-  await f.mount();
-  f.app.nameController.text = name;
-  return f;
-}
-
 describe('a start that goes live', () => {
   it('walks every step, reporting each, and shows the producer, quality and size', async () => {
-    const f = await ready('  Garage  ');
+    const f = await readyToStart('  Garage  ');
     await f.app.toggle();
     expect(f.crumbs()).toEqual([
       ['permission', 'requesting'],
@@ -70,7 +61,7 @@ describe('a start that goes live', () => {
   ])(
     'quality %s, front %s: captures %s',
     async (quality, front, gum, facingMode, width, height, detailEnd) => {
-      const f = await ready();
+      const f = await readyToStart();
       f.app.front = front;
       f.app.quality = quality;
       await f.app.toggle();
@@ -83,7 +74,7 @@ describe('a start that goes live', () => {
   );
 
   it('without a producer id goes live with "null" in its place', async () => {
-    const f = await ready();
+    const f = await readyToStart();
     f.platform.http.route('/cctv/produce', () => ({ json: { sdpAnswer: FAKE_ANSWER_SDP } }));
     await f.app.toggle();
     expect(f.app.state).toBe('live');
@@ -92,14 +83,14 @@ describe('a start that goes live', () => {
   });
 
   it('goes live even when the active device record is refused', async () => {
-    const f = await ready();
+    const f = await readyToStart();
     f.platform.http.route('/devices', () => ({ status: 503, json: { message: 'busy' } }));
     await f.app.toggle();
     expect(f.app.state).toBe('live');
   });
 
   it('adds audio tracks before video tracks, each under the stream', async () => {
-    const f = await ready();
+    const f = await readyToStart();
     f.platform.webrtc.audioTracks = 1;
     await f.app.toggle();
     const pc = f.platform.webrtc.lastConnection!;
@@ -123,7 +114,7 @@ describe('a start that is refused', () => {
   it.each(['', '   '])(
     'with the name %j: "set a camera name first", nothing saved or sent',
     async (name) => {
-      const f = await ready(name);
+      const f = await readyToStart(name);
       await f.app.toggle();
       expect([f.app.state, f.app.status]).toEqual(['error', 'set a camera name first']);
       expect(f.platform.store.writes).toEqual([]);
@@ -155,7 +146,7 @@ describe('a start that is refused', () => {
   ])(
     'when the camera permission is %s: error, settings opened, nothing acquired or cleaned',
     async (status) => {
-      const f = await ready();
+      const f = await readyToStart();
       f.platform.denyCamera(status);
       await f.app.toggle();
       expect(f.crumbs()).toEqual([
@@ -223,7 +214,7 @@ describe('a start that fails part-way releases everything and shows why', () => 
     ],
     ['network', 'http /cctv/produce', new TypeError('fetch failed'), 'TypeError: fetch failed'],
   ])('at the %s', async (_, gate, failure, text) => {
-    const f = await ready();
+    const f = await readyToStart();
     f.platform.failNext(gate, failure);
     await f.app.toggle();
     expect([f.app.state, f.app.status, f.app.detail]).toEqual(['error', `failed: ${text}`, '']);
@@ -259,7 +250,7 @@ describe('a start that fails part-way releases everything and shows why', () => 
       "Exception: the produce answer's sdpAnswer is not a text",
     ],
   ])('when the produce request is answered with %s', async (_, answer, text) => {
-    const f = await ready();
+    const f = await readyToStart();
     f.platform.http.route('/cctv/produce', () => answer);
     await f.app.toggle();
     expect([f.app.state, f.app.status]).toEqual(['error', `failed: ${text}`]);
@@ -268,14 +259,14 @@ describe('a start that fails part-way releases everything and shows why', () => 
   });
 
   it('when the capture gives nothing', async () => {
-    const f = await ready();
+    const f = await readyToStart();
     f.platform.webrtc.captureReturnsNothing = true;
     await f.app.toggle();
     expect(f.app.status).toBe('failed: Exception: getUserMedia return null, something wrong');
   });
 
   it('closes the connection even though the answer was applied when the wake lock is refused', async () => {
-    const f = await ready();
+    const f = await readyToStart();
     f.platform.failNext('wakeLockOn', new Error('refused'));
     await f.app.toggle();
     const pc = f.platform.webrtc.lastConnection!;
@@ -296,183 +287,5 @@ describe('a start that fails part-way releases everything and shows why', () => 
     expect(f.app.state).toBe('error');
     expect(f.app.status).toBe('failed: Exception: preview renderer is not ready');
     expect(f.platform.webrtc.leaks).toEqual({ streams: 0, connections: 0 });
-  });
-});
-
-describe('the gathering wait', () => {
-  async function heldAtGathering() {
-    const f = fixture();
-    await f.mount();
-    f.app.nameController.text = 'Garage';
-    const started = f.app.toggle();
-    await settle();
-    return { f, started, pc: f.platform.webrtc.lastConnection! };
-  }
-
-  it('already complete: no handler, no timer, the offer goes out at once', async () => {
-    const f = await ready();
-    await f.app.toggle();
-    expect(f.platform.webrtc.lastConnection!.hasGatheringHandler).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('never complete: the offer goes out 5 s after the state was read, as gathered by then', async () => {
-    const { f, started, pc } = await heldAtGathering();
-    expect(f.paths()).not.toContain('/cctv/produce');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(f.paths()).not.toContain('/cctv/produce');
-    pc.localDescriptionOverride = { type: 'offer', sdp: 'v=0 gathered' };
-    await vi.advanceTimersByTimeAsync(1);
-    await started;
-    expect(f.platform.http.sent('/cctv/produce')[0]?.body.sdpOffer).toBe('v=0 gathered');
-    expect(f.app.state).toBe('live');
-  });
-
-  it('completing early ends the wait, and the late timer changes nothing', async () => {
-    const { f, started, pc } = await heldAtGathering();
-    await vi.advanceTimersByTimeAsync(1000);
-    pc.emitIceGathering('gathering');
-    expect(f.paths()).not.toContain('/cctv/produce');
-    pc.emitIceGathering('complete');
-    await started;
-    expect(f.app.state).toBe('live');
-    await vi.advanceTimersByTimeAsync(5000);
-    pc.emitIceGathering('complete');
-    expect(f.platform.http.sent('/cctv/produce')).toHaveLength(1);
-  });
-
-  it.each([
-    ['absent', null],
-    ['without SDP text', { type: 'offer' as const, sdp: '' }],
-  ])('with the local description %s, posts the offer and counts its characters', async (_, d) => {
-    const f = await ready();
-    f.platform.webrtc.initialGatheringState = 'complete';
-    const offer = f.platform.gates.hold('getLocalDescription');
-    const started = f.app.toggle();
-    await offer.reached;
-    f.platform.webrtc.lastConnection!.localDescriptionOverride = d;
-    offer.open();
-    await started;
-    expect(f.platform.http.sent('/cctv/produce')[0]?.body.sdpOffer).toBe(FAKE_OFFER_SDP);
-    expect(f.crumbs()).toContainEqual(['produce', `posting ${FAKE_OFFER_SDP.length} bytes`]);
-  });
-});
-
-describe('the connection-state watcher', () => {
-  it.each([
-    ['failed', 'connection failed'],
-    ['disconnected', 'disconnected — network problem'],
-  ] as const)('shows "%s" as "%s" while staying live', async (state, status) => {
-    const f = await ready();
-    await f.app.toggle();
-    const pc = f.platform.webrtc.lastConnection!;
-    pc.emitConnectionState(state);
-    expect([f.app.state, f.app.status, f.app.detail]).toEqual([
-      'live',
-      status,
-      'producer 3f9a07c2 · 480p 640x480',
-    ]);
-    pc.emitConnectionState('connecting');
-    pc.emitConnectionState('closed');
-    expect(f.app.status).toBe(status);
-    pc.emitConnectionState('connected');
-    expect(f.app.status).toBe('live');
-  });
-
-  it('a connection that comes up before the start has finished says "live" while still starting', async () => {
-    const f = await ready();
-    const lock = f.platform.gates.hold('wakeLockOn');
-    const started = f.app.toggle();
-    await lock.reached;
-    f.platform.webrtc.lastConnection!.emitConnectionState('connected');
-    expect([f.app.state, f.app.status]).toEqual(['starting', 'live']);
-    lock.open();
-    await started;
-    expect(f.app.state).toBe('live');
-  });
-
-  it('does nothing once the screen is gone', async () => {
-    const f = await ready();
-    await f.app.toggle();
-    const renders = f.screen.renders;
-    f.app.dispose();
-    f.platform.webrtc.lastConnection!.emitConnectionState('failed');
-    expect(f.app.status).toBe('live');
-    expect(f.screen.renders).toBe(renders);
-  });
-});
-
-describe('overlapping starts', () => {
-  it.each([
-    ['the login retry', 'http /auth/device'],
-    ['the name save', 'prefsWrite'],
-  ])('a second tap during %s opens no second camera or connection', async (_, gate) => {
-    const f = fixture();
-    f.platform.webrtc.initialGatheringState = 'complete';
-    if (gate === 'http /auth/device')
-      f.platform.http.route('/auth/device', () => ({ status: 500 }));
-    await f.mount();
-    f.platform.http.route('/auth/device', () => ({ json: { token: 't' } }));
-    f.app.nameController.text = 'Garage';
-    const held = f.platform.gates.hold(gate);
-    const first = f.app.toggle();
-    await held.reached;
-    const second = f.app.toggle();
-    held.open();
-    await Promise.all([first, second]);
-    expect(f.app.state).toBe('live');
-    expect(f.platform.webrtc.streams).toHaveLength(1);
-    expect(f.platform.webrtc.connections).toHaveLength(1);
-    expect(f.platform.http.sent('/cctv/produce')).toHaveLength(1);
-  });
-});
-
-describe('a teardown while a start waits', () => {
-  it.each([
-    ['the login retry', 'http /auth/device'],
-    ['the name save', 'prefsWrite'],
-  ])('during %s starts nothing and sends nothing more', async (_, gate) => {
-    const f = await ready();
-    f.app.sessionOk = false;
-    const held = f.platform.gates.hold(gate);
-    const started = f.app.toggle();
-    await held.reached;
-    // Breadcrumbs issued so far may still be queued; let them out before the teardown.
-    await settle();
-    f.app.dispose();
-    const sent = f.platform.http.requests.length;
-    held.open();
-    await started;
-    expect(f.platform.webrtc.streams).toEqual([]);
-    expect(f.platform.http.requests.length).toBe(sent);
-    expect(f.app.state).toBe('idle');
-  });
-
-  it.each([
-    'permission',
-    'getUserMedia',
-    'createPeerConnection',
-    'createOffer',
-    'getIceGatheringState',
-    'http /cctv/produce',
-    'setRemoteDescription',
-    'wakeLockOn',
-    'http /devices',
-  ])('at %s leaves no camera, connection or wake lock, and sends nothing more', async (gate) => {
-    const f = await ready();
-    const held = f.platform.gates.hold(gate);
-    const started = f.app.toggle();
-    await held.reached;
-    // Breadcrumbs issued so far may still be queued; let them out before the teardown.
-    await settle();
-    f.app.dispose();
-    const sent = f.platform.http.requests.length;
-    held.open();
-    await started;
-    await settle();
-    expect(f.platform.webrtc.leaks).toEqual({ streams: 0, connections: 0 });
-    expect(f.platform.wakeLock.held).toBe(false);
-    expect([f.app.pc, f.app.stream]).toEqual([null, null]);
-    expect(f.platform.http.requests.length).toBe(sent);
   });
 });

@@ -44,6 +44,15 @@ export function fixture() {
   };
 }
 
+/** A mounted controller with a camera name, whose ICE gathering is complete when first read. */
+export async function readyToStart(name = 'Garage') {
+  const f = fixture();
+  f.platform.webrtc.initialGatheringState = 'complete';
+  await f.mount();
+  f.app.nameController.text = name;
+  return f;
+}
+
 export const NOTHING_HELD = {
   streams: 0,
   connections: 0,
