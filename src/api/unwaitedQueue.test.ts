@@ -38,6 +38,8 @@ describe('unwaited delivery', () => {
     const transport = new HeldTransport();
     const queue = new UnwaitedQueue(transport);
     for (let n = 1; n <= 5; n++) queue.send(crumb(n));
+    expect(urls(transport)).toEqual([]);
+    await Promise.resolve();
     expect(urls(transport)).toEqual(['/debug/1', '/debug/2']);
     transport.issued[1]!.answer();
     await turn();
@@ -55,6 +57,7 @@ describe('unwaited delivery', () => {
     await turn();
     expect([transport.issued.length, transport.open]).toEqual([2, 0]);
     queue.send(crumb(9));
+    await Promise.resolve();
     expect(urls(transport).at(-1)).toBe('/debug/9');
   });
 

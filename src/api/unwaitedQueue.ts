@@ -18,6 +18,7 @@ export const UNWAITED_IN_FLIGHT = 2;
 export class UnwaitedQueue {
   #inFlight = 0;
   readonly #waiting: (() => void)[] = [];
+  #pumpQueued = false;
 
   constructor(
     private readonly transport: HttpTransport,
@@ -29,14 +30,14 @@ export class UnwaitedQueue {
     const abort = new AbortController();
     const deadline = Date.now() + this.limitMs;
     const timer = setTimeout(() => abort.abort(), this.limitMs);
-    const issue = () => {
+    this.#waiting.push(() => {
       // Checked by the clock too: a slot freed by an expiry can come just before this one's timer.
-      if (abort.signal.aborted || Date.now() >= deadline) return this.#next();
+      if (abort.signal.aborted || Date.now() >= deadline) return;
       this.#inFlight++;
       const settled = () => {
         clearTimeout(timer);
         this.#inFlight--;
-        this.#next();
+        this.#pump();
       };
       try {
         this.transport.post({ ...request, signal: abort.signal }).then(settled, settled);
@@ -44,12 +45,21 @@ export class UnwaitedQueue {
         // A transport that throws at once is swallowed like one that fails later.
         settled();
       }
-    };
-    if (this.#inFlight < this.maxInFlight) issue();
-    else this.#waiting.push(issue);
+    });
+    // Issued right after the caller's current step, so that the step it reports on (a capture,
+    // an offer) is under way before the request's own work runs.
+    if (!this.#pumpQueued) {
+      this.#pumpQueued = true;
+      queueMicrotask(() => {
+        this.#pumpQueued = false;
+        this.#pump();
+      });
+    }
   }
 
-  #next(): void {
-    this.#waiting.shift()?.();
+  #pump(): void {
+    while (this.#inFlight < this.maxInFlight && this.#waiting.length > 0) {
+      this.#waiting.shift()?.();
+    }
   }
 }

@@ -17,7 +17,9 @@ export class RecordingTransport implements HttpTransport {
   }
 
   /** Waits until every request so far has ended, however it ended. */
-  settled(): Promise<PromiseSettledResult<HttpResponse>[]> {
+  async settled(): Promise<PromiseSettledResult<HttpResponse>[]> {
+    // Unwaited requests are issued a microtask after they are sent.
+    await Promise.resolve();
     return Promise.allSettled(this.#outcomes);
   }
 }

@@ -23,9 +23,15 @@ const PROBE_FAILURES: ReadonlyMap<string, PermissionStatus> = new Map([
 
 export class WebCameraPermission implements CameraPermission {
   readonly #navigator: PermissionNavigator;
+  /**
+   * The browser's live record of the decision, looked up once: a query costs several
+   * milliseconds, and the record follows every later change of the decision by itself.
+   */
+  readonly #record: Promise<globalThis.PermissionStatus | null>;
 
   constructor(navigator: PermissionNavigator) {
     this.#navigator = navigator;
+    this.#record = this.#lookUp();
   }
 
   async request(): Promise<PermissionStatus> {
@@ -41,9 +47,14 @@ export class WebCameraPermission implements CameraPermission {
 
   /** The recorded decision, or null when the browser cannot tell (no API, no "camera" name). */
   async #query(): Promise<PermissionState | null> {
+    return (await this.#record)?.state ?? null;
+  }
+
+  async #lookUp(): Promise<globalThis.PermissionStatus | null> {
     try {
-      const status = await this.#navigator.permissions?.query({ name: 'camera' as PermissionName });
-      return status?.state ?? null;
+      return (
+        (await this.#navigator.permissions?.query({ name: 'camera' as PermissionName })) ?? null
+      );
     } catch {
       return null;
     }
