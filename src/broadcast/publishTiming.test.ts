@@ -138,12 +138,8 @@ describe('overlapping starts', () => {
 });
 
 describe('a teardown while a start waits', () => {
-  it.each([
-    ['the login retry', 'http /auth/device'],
-    ['the name save', 'prefsWrite'],
-  ])('during %s starts nothing and sends nothing more', async (_, gate) => {
-    const f = await readyToStart();
-    f.app.sessionOk = false;
+  /** Starts, tears the screen down while `gate` holds the start, then lets it go on. */
+  async function tearDownAt(f: Awaited<ReturnType<typeof readyToStart>>, gate: string) {
     const held = f.platform.gates.hold(gate);
     const started = f.app.toggle();
     await held.reached;
@@ -153,8 +149,18 @@ describe('a teardown while a start waits', () => {
     const sent = f.platform.http.requests.length;
     held.open();
     await started;
+    await settle();
+    return { sentAfterTeardown: f.platform.http.requests.length - sent };
+  }
+
+  it.each([
+    ['the login retry', 'http /auth/device'],
+    ['the name save', 'prefsWrite'],
+  ])('during %s starts nothing and sends nothing more', async (_, gate) => {
+    const f = await readyToStart();
+    f.app.sessionOk = false;
+    expect(await tearDownAt(f, gate)).toEqual({ sentAfterTeardown: 0 });
     expect(f.platform.webrtc.streams).toEqual([]);
-    expect(f.platform.http.requests.length).toBe(sent);
     expect(f.app.state).toBe('idle');
   });
 
@@ -170,19 +176,9 @@ describe('a teardown while a start waits', () => {
     'http /devices',
   ])('at %s leaves no camera, connection or wake lock, and sends nothing more', async (gate) => {
     const f = await readyToStart();
-    const held = f.platform.gates.hold(gate);
-    const started = f.app.toggle();
-    await held.reached;
-    // Breadcrumbs issued so far may still be queued; let them out before the teardown.
-    await settle();
-    f.app.dispose();
-    const sent = f.platform.http.requests.length;
-    held.open();
-    await started;
-    await settle();
+    expect(await tearDownAt(f, gate)).toEqual({ sentAfterTeardown: 0 });
     expect(f.platform.webrtc.leaks).toEqual({ streams: 0, connections: 0 });
     expect(f.platform.wakeLock.held).toBe(false);
     expect([f.app.pc, f.app.stream]).toEqual([null, null]);
-    expect(f.platform.http.requests.length).toBe(sent);
   });
 });
