@@ -181,6 +181,7 @@ async function poll() {
       cards.delete(deviceId);
     }
     document.getElementById('no-cameras').hidden = snapshot.devices.length > 0;
+    document.getElementById('no-crashes').hidden = snapshot.crashes.length > 0;
     const key = `${snapshot.crashes.length}:${snapshot.crashes.at(-1)?.time}`;
     if (key !== crashKey) {
       crashKey = key;
