@@ -135,7 +135,8 @@ export class CctvAppState {
 
   /** Publishes the camera; a start already in progress is joined rather than repeated. */
   start(): Promise<void> {
-    if (this.#starting) return this.#starting;
+    // Only the tap that began the start carries its failure, so that it is reported once.
+    if (this.#starting) return this.#starting.catch(() => undefined);
     const run = publish(this).finally(() => {
       if (this.#starting === run) this.#starting = null;
     });

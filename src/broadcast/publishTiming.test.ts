@@ -137,6 +137,20 @@ describe('overlapping starts', () => {
   });
 });
 
+describe('a start joined by a second tap', () => {
+  it('passes a failure that escapes the start to the first tap only', async () => {
+    const f = await readyToStart();
+    const failure = new Error('storage full');
+    const write = f.platform.gates.hold('prefsWrite');
+    const first = f.app.toggle();
+    await write.reached;
+    const second = f.app.toggle();
+    write.fail(failure);
+    await expect(first).rejects.toBe(failure);
+    await expect(second).resolves.toBeUndefined();
+  });
+});
+
 describe('a teardown while a start waits', () => {
   /** Starts, tears the screen down while `gate` holds the start, then lets it go on. */
   async function tearDownAt(f: Awaited<ReturnType<typeof readyToStart>>, gate: string) {
