@@ -2,7 +2,7 @@
 // answer for 10 s, against the same app with a prompt debug endpoint, alternated.
 
 import { alternate, median, pairedFigures } from './pairs';
-import { atMost, info, type BenchResult } from './report';
+import { atMost, info, mediansRow, ms, type BenchResult } from './report';
 import type { BenchSession } from './session';
 import { AppStarter, type StartTrial } from './starts';
 import { timelineLines, typicalSteps } from './stepTimeline';
@@ -42,7 +42,6 @@ export async function breadcrumbStall(
   const live = pairedFigures(pairs, (t) => t.tapToLiveMs);
   const stalledSteps = typicalSteps(pairs.map((p) => p.subject));
   const normalSteps = typicalSteps(pairs.map((p) => p.reference));
-  const ms = (v: number): string => `${v.toFixed(0)} ms`;
   // How long the offer sat in the browser between fetch() and its arrival at the server.
   const produceWait = (t: StartTrial): number =>
     (t.serverSteps['server /cctv/produce'] ?? Number.NaN) -
@@ -56,11 +55,7 @@ export async function breadcrumbStall(
     title: '2. Breadcrumbs never block',
     figures: [
       atMost('tap → LIVE, debug stalled / prompt', live.ratio, GOAL),
-      info(
-        '  stalled, prompt (medians)',
-        live.subjectMedian,
-        `${ms(live.subjectMedian)}, ${ms(live.referenceMedian)}`,
-      ),
+      mediansRow('  stalled, prompt (medians)', live),
       info(
         '  stop tap → idle, stalled, prompt',
         stopStalled,

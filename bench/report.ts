@@ -45,6 +45,18 @@ export function info(label: string, value: number | string, shown = String(value
   return { label, value, shown, goal: '—', met: null };
 }
 
+/** Milliseconds as the tables show them. */
+export const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+/** The two medians behind a paired ratio, shown under it. */
+export function mediansRow(
+  label: string,
+  figures: { subjectMedian: number; referenceMedian: number },
+): Figure {
+  const { subjectMedian, referenceMedian } = figures;
+  return info(label, subjectMedian, `${ms(subjectMedian)}, ${ms(referenceMedian)}`);
+}
+
 function verdict(met: boolean | null): string {
   if (met === null) return '';
   return met ? 'ok' : 'MISSED';

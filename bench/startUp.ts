@@ -3,7 +3,7 @@
 // zero is the navigation's start; the browser cache is warm, as for an app opened again.
 
 import { alternate, medianSteps, pairedFigures } from './pairs';
-import { info, type BenchResult } from './report';
+import { info, mediansRow, type BenchResult } from './report';
 import type { BenchSession } from './session';
 
 const CONNECTED_PREFIX = 'server connected · device ';
@@ -62,7 +62,6 @@ export async function startUp(session: BenchSession, pairCount: number): Promise
   const figures = pairedFigures(pairs, (load) => load.ms);
   const appSteps = medianSteps(pairs.map((p) => p.subject.steps));
   const blankSteps = medianSteps(pairs.map((p) => p.reference.steps));
-  const ms = (v: number): string => `${v.toFixed(0)} ms`;
   return {
     id: 'start-up',
     title: '6. Start-up',
@@ -72,11 +71,7 @@ export async function startUp(session: BenchSession, pairCount: number): Promise
         figures.ratio,
         figures.ratio.toFixed(2),
       ),
-      info(
-        '  app, blank page (medians)',
-        figures.subjectMedian,
-        `${ms(figures.subjectMedian)}, ${ms(figures.referenceMedian)}`,
-      ),
+      mediansRow('  app, blank page (medians)', figures),
     ],
     notes: [
       `${figures.pairs} pairs, ABBA order, one warm-up round; no goal is set for this figure.`,

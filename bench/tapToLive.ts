@@ -3,7 +3,7 @@
 // server.
 
 import { alternate, pairedFigures } from './pairs';
-import { atMost, info, type BenchResult } from './report';
+import { atMost, mediansRow, type BenchResult } from './report';
 import type { BenchSession } from './session';
 import { AppStarter, FloorStarter, freshStart } from './starts';
 import { gapLine, timelineLines, typicalSteps } from './stepTimeline';
@@ -22,23 +22,14 @@ export async function tapToLive(session: BenchSession, pairCount: number): Promi
   const rtp = pairedFigures(pairs, (t) => t.tapToFirstRtpMs);
   const appSteps = typicalSteps(pairs.map((p) => p.subject));
   const floorSteps = typicalSteps(pairs.map((p) => p.reference));
-  const ms = (v: number): string => `${v.toFixed(0)} ms`;
   return {
     id: 'tap-to-live',
     title: '1. Tap to live',
     figures: [
       atMost('tap → "LIVE · live", app / floor', live.ratio, GOAL),
-      info(
-        '  app, floor (medians)',
-        live.subjectMedian,
-        `${ms(live.subjectMedian)}, ${ms(live.referenceMedian)}`,
-      ),
+      mediansRow('  app, floor (medians)', live),
       atMost('tap → first RTP at server, app / floor', rtp.ratio, GOAL),
-      info(
-        '  app, floor (medians)',
-        rtp.subjectMedian,
-        `${ms(rtp.subjectMedian)}, ${ms(rtp.referenceMedian)}`,
-      ),
+      mediansRow('  app, floor (medians)', rtp),
     ],
     notes: [
       `${live.pairs} pairs, ABBA order, one warm-up round; each start on a freshly loaded page.`,
