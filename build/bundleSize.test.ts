@@ -4,12 +4,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { releaseBuild } from './releaseBuild';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET_BYTES = 20_000;
 
 let outDir: string | undefined;
@@ -20,14 +18,7 @@ afterAll(async () => {
 describe('production build', () => {
   it('loads at most 20 kB of gzipped JS and CSS at start, the generated theme included', async () => {
     outDir = await mkdtemp(join(tmpdir(), 'zentrova-build-'));
-    // Vitest runs with NODE_ENV "test", which would give a development build of the libraries.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
+    await releaseBuild(outDir);
 
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
     // What the page fetches before it can show anything: its scripts, preloads and styles.

@@ -6,8 +6,8 @@ import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { releaseBuild } from '../build/releaseBuild';
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..');
@@ -18,29 +18,8 @@ let project: string;
 let syncOutput: string;
 
 /** Builds the web app for the Android app into `outDir`, with `apiBase` as VITE_API_BASE. */
-async function buildForAndroid(outDir: string, apiBase: string | undefined): Promise<void> {
-  const saved = { VITE_API_BASE: process.env.VITE_API_BASE, NODE_ENV: process.env.NODE_ENV };
-  setEnv('VITE_API_BASE', apiBase);
-  // Vitest's NODE_ENV "test" would give a development build of the libraries.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: repo,
-      configFile: join(repo, 'vite.config.ts'),
-      mode: 'android',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    setEnv('VITE_API_BASE', saved.VITE_API_BASE);
-    setEnv('NODE_ENV', saved.NODE_ENV);
-  }
-}
-
-/** Sets or, for undefined, removes one variable of the environment. */
-function setEnv(name: 'VITE_API_BASE' | 'NODE_ENV', value: string | undefined): void {
-  if (value === undefined) Reflect.deleteProperty(process.env, name);
-  else process.env[name] = value;
+function buildForAndroid(outDir: string, apiBase: string | undefined): Promise<void> {
+  return releaseBuild(outDir, { mode: 'android', env: { VITE_API_BASE: apiBase } });
 }
 
 beforeAll(async () => {
