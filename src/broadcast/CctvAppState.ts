@@ -159,8 +159,11 @@ export class CctvAppState {
     await this.platform.wakeLock.off().catch(() => undefined);
   }
 
-  /** Releases what a start left behind after the screen went away; the renderer is gone. */
-  async releaseAfterTeardown(): Promise<void> {
+  /**
+   * Releases the connection, the capture and the wake lock, leaving the preview alone: for a
+   * start that outlived the screen, or whose preview never became ready.
+   */
+  async releaseWithoutPreview(): Promise<void> {
     this.#releaseMedia();
     await this.platform.wakeLock.off().catch(() => undefined);
   }

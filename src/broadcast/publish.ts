@@ -143,7 +143,7 @@ export async function publish(app: CctvAppState): Promise<void> {
     });
   } catch (error) {
     if (!app.mounted) {
-      await app.releaseAfterTeardown();
+      await app.releaseWithoutPreview();
       return;
     }
     const text = errorText(error);
@@ -154,7 +154,7 @@ export async function publish(app: CctvAppState): Promise<void> {
     } catch (failure) {
       // The preview could not be cleared (it never became ready): still let go of the screen lock.
       cleanupError = failure;
-      await platform.wakeLock.off().catch(() => undefined);
+      await app.releaseWithoutPreview();
     }
     app.setState({ state: 'error', status: STATUS_FAILED_PREFIX + text });
     if (cleanupError !== null) throw cleanupError;
