@@ -9,6 +9,10 @@ describe('parseCliOptions', () => {
       port: 8443,
       host: undefined,
       candidateAddresses: undefined,
+      record: true,
+      segmentMs: 10 * 60_000,
+      keepMs: 7 * 24 * 3600_000,
+      maxStorageBytes: undefined,
     });
     expect(options.dataDir).toMatch(/\/\.data$/);
     expect(options.distDir).toMatch(/\/dist$/);
@@ -27,6 +31,12 @@ describe('parseCliOptions', () => {
       '--candidate-address',
       '127.0.0.1',
       '--candidate-address=::1',
+      '--no-record',
+      '--segment-minutes',
+      '0.25',
+      '--keep-days=1.5',
+      '--max-storage',
+      '500MB',
     ]);
     expect(options).toEqual({
       http: true,
@@ -35,6 +45,10 @@ describe('parseCliOptions', () => {
       dataDir: '/tmp/d',
       distDir: '/tmp/app',
       candidateAddresses: ['127.0.0.1', '::1'],
+      record: false,
+      segmentMs: 15_000,
+      keepMs: 36 * 3600_000,
+      maxStorageBytes: 500 * 1024 ** 2,
       help: false,
     });
   });
@@ -45,6 +59,11 @@ describe('parseCliOptions', () => {
     [['--port', '1.5'], '--port must be a number'],
     [['--candidate-address', 'my-laptop'], '--candidate-address must be an IP address'],
     [['--verbose'], "Unknown option '--verbose'"],
+    [['--segment-minutes', '0'], '--segment-minutes must be a positive number'],
+    [['--segment-minutes=-1'], '--segment-minutes must be a positive number'],
+    [['--keep-days', 'week'], '--keep-days must be a positive number'],
+    [['--max-storage', '20 parsecs'], '--max-storage must be a size'],
+    [['--max-storage', '0GB'], '--max-storage must be a size'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { parseSize } from './parseSize';
 
 /** The command line of `npm start` / `tsx server/main.ts`. */
 export interface CliOptions {
@@ -12,6 +13,12 @@ export interface CliOptions {
   distDir: string;
   /** Undefined: werift's own choice plus 127.0.0.1. */
   candidateAddresses: string[] | undefined;
+  /** Record every live camera (off with --no-record). */
+  record: boolean;
+  segmentMs: number;
+  keepMs: number;
+  /** Undefined: 20 GB, or less on a small disk. */
+  maxStorageBytes: number | undefined;
   help: boolean;
 }
 
@@ -20,13 +27,28 @@ export const USAGE = `Usage: npm start -- [options]
   --http                     serve plain HTTP (loopback use only: phones need HTTPS for the camera)
   --port <n>                 port to listen on (default 8443)
   --host <address>           address to listen on (default: all interfaces)
-  --data-dir <dir>           where the TLS certificate is kept (default: .data/ in the repository)
+  --data-dir <dir>           where the certificate, database and recordings are kept (default: .data/ in the repository)
   --dist <dir>               the built app to serve (default: dist/ in the repository)
   --candidate-address <ip>   offer WebRTC host candidates on this address only (repeatable)
+  --no-record                do not record the cameras
+  --segment-minutes <n>      length of each recorded file, fractions allowed (default 10)
+  --keep-days <n>            delete recordings older than this, fractions allowed (default 7)
+  --max-storage <size>       bound on all recordings, e.g. 500MB or 20GB (default 20GB, less on a
+                             smaller disk); the oldest are deleted first
   --help                     show this text
 `;
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+function positiveNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(value > 0)) {
+    throw new Error(`--${name} must be a positive number, not "${text}"`);
+  }
+  return value;
+}
 
 /** Parses the command line; throws with a message fit for the terminal. */
 export function parseCliOptions(argv: string[]): CliOptions {
@@ -40,6 +62,10 @@ export function parseCliOptions(argv: string[]): CliOptions {
       'data-dir': { type: 'string' },
       dist: { type: 'string' },
       'candidate-address': { type: 'string', multiple: true },
+      'no-record': { type: 'boolean', default: false },
+      'segment-minutes': { type: 'string', default: '10' },
+      'keep-days': { type: 'string', default: '7' },
+      'max-storage': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -51,6 +77,11 @@ export function parseCliOptions(argv: string[]): CliOptions {
     if (!isIP(address))
       throw new Error(`--candidate-address must be an IP address, not "${address}"`);
   }
+  const maxStorage = values['max-storage'];
+  const maxStorageBytes = maxStorage === undefined ? undefined : parseSize(maxStorage);
+  if (maxStorage !== undefined && maxStorageBytes === undefined) {
+    throw new Error(`--max-storage must be a size such as 500MB or 20GB, not "${maxStorage}"`);
+  }
   return {
     http: values.http,
     port,
@@ -58,6 +89,10 @@ export function parseCliOptions(argv: string[]): CliOptions {
     dataDir: values['data-dir'] ?? `${REPO}.data`,
     distDir: values.dist ?? `${REPO}dist`,
     candidateAddresses: values['candidate-address'],
+    record: !values['no-record'],
+    segmentMs: positiveNumber('segment-minutes', values['segment-minutes']) * MINUTE_MS,
+    keepMs: positiveNumber('keep-days', values['keep-days']) * DAY_MS,
+    maxStorageBytes,
     help: values.help,
   };
 }

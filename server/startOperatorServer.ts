@@ -5,6 +5,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { API_PATH } from '../src/api/wire';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
@@ -15,7 +16,12 @@ import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/D
 import { Interceptors, type Interceptor } from './http/interception';
 import { RequestLog } from './http/RequestLog';
 import type { ViewerPeer } from './media/ViewerPeer';
+import { producerVideo } from './recording/producerVideo';
+import { RecordingService, type RecordingOptions } from './recording/RecordingService';
+import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
+import { openDatabase } from './storage/openDatabase';
+import { SegmentIndex } from './storage/SegmentIndex';
 
 /** How to start the operator server. */
 export interface OperatorServerOptions {
@@ -44,7 +50,20 @@ export interface OperatorServerOptions {
   /** Publishing cameras at once; default 32. */
   maxProducers?: number;
   limits?: Partial<RegistryLimits>;
+  /**
+   * Keeps the database and the recordings (in `recordings/`) in this directory; when absent the
+   * server keeps nothing and records nothing.
+   */
+  dataDir?: string;
+  /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
+  recording?: RecordingSettings | false;
 }
+
+/** The recording options a caller may set; the directory is the data directory's. */
+export type RecordingSettings = Partial<Omit<RecordingOptions, 'directory'>>;
+
+export const DEFAULT_SEGMENT_MS = 10 * 60 * 1000;
+export const DEFAULT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** A running operator server, with the handles that tests use. */
 export interface OperatorServer {
@@ -60,6 +79,10 @@ export interface OperatorServer {
   state: DeviceRegistry;
   /** Every API request received. */
   requests: RequestLog;
+  /** The recordings index; undefined without a data directory. */
+  segments: SegmentIndex | undefined;
+  /** Undefined when recording is off. */
+  recorder: RecordingService | undefined;
   /**
    * Replaces or delays the answers to one endpoint path ("/cctv/produce", or "*" for all); the
    * interceptor gives undefined to let the default handler answer. Gives the remover.
@@ -85,6 +108,20 @@ export async function startOperatorServer(
   const registry = new DeviceRegistry({ ...DEFAULT_LIMITS, ...options.limits }, (deviceId) =>
     tokens.revokeDevice(deviceId),
   );
+  const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
+  const segments = db && new SegmentIndex(db);
+  const recordingsDir =
+    options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
+  const recorder =
+    segments && recordingsDir && options.recording !== false
+      ? await RecordingService.start(segments, {
+          directory: recordingsDir,
+          segmentMs: DEFAULT_SEGMENT_MS,
+          keepMs: DEFAULT_KEEP_MS,
+          maxBytes: defaultMaxStorage(options.dataDir ?? '.'),
+          ...options.recording,
+        })
+      : undefined;
   const requests = new RequestLog(options.requestLogSize);
   const interceptors = new Interceptors();
   const adminToken = options.adminToken ?? newAdminToken();
@@ -96,6 +133,7 @@ export async function startOperatorServer(
     connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
     maxProducers: options.maxProducers ?? 32,
+    onProducer: recorder && ((producer) => recorder.record(producerVideo(producer))),
   };
   const api: ApiContext = { registry, tokens, producers, log: requests, interceptors };
   const admin: AdminContext = {
@@ -104,6 +142,10 @@ export async function startOperatorServer(
     registry,
     viewers: new Map<string, ViewerPeer>(),
     viewerOptions: { candidateAddresses, limitCandidates },
+    recordings:
+      segments && recordingsDir !== undefined
+        ? { index: segments, directory: recordingsDir, service: recorder }
+        : undefined,
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -156,6 +198,8 @@ export async function startOperatorServer(
     adminUrl: `${url}/admin?token=${encodeURIComponent(adminToken)}`,
     state: registry,
     requests,
+    segments,
+    recorder,
     intercept: (path, interceptor) => interceptors.set(path, interceptor),
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
@@ -165,6 +209,9 @@ export async function startOperatorServer(
         server.close(() => resolve());
         // Stalled and kept-alive connections would hold the close forever.
         server.closeAllConnections();
+      }).then(async () => {
+        await recorder?.close();
+        db?.close();
       });
       return closing;
     },

@@ -8,6 +8,7 @@ import { ViewerPeer, type ViewerOptions } from '../media/ViewerPeer';
 import { serveStatic } from '../static/serveStatic';
 import { adminCookie, isAdmin, sameSecret } from './adminAuth';
 import { consoleSnapshot } from './consoleSnapshot';
+import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 const MAX_VIEWERS = 16;
@@ -21,6 +22,8 @@ export interface AdminContext {
   registry: DeviceRegistry;
   viewers: Map<string, ViewerPeer>;
   viewerOptions: ViewerOptions;
+  /** Undefined when the server keeps no database. */
+  recordings?: RecordingContext;
 }
 
 const PAGE_HEADERS = {
@@ -61,6 +64,9 @@ export async function handleAdminRequest(
     return refuse(res);
   }
   try {
+    if (path === RECORDINGS_PATH || path.startsWith(RECORDINGS_PATH + '/')) {
+      return handleRecordingRequest(ctx.recordings, req, res, url);
+    }
     await route(ctx, req, res, path);
   } catch (error) {
     if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);

@@ -25,6 +25,8 @@ export interface ProducerSettings {
   connectTimeoutMs: number;
   silenceTimeoutMs: number;
   maxProducers: number;
+  /** Told of each new producer once it is the device's one (the recorder listens here). */
+  onProducer?: (producer: ProducerPeer) => void;
 }
 
 /** What the endpoints work on. */
@@ -111,6 +113,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         throw new HttpError(400, `cannot answer the offer: ${reason}`);
       }
       ctx.registry.setProducer(answer.producer);
+      ctx.producers.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
   },
