@@ -23,7 +23,8 @@ export function serveFileRange(req: IncomingMessage, res: ServerResponse, file: 
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   };
-  if (file.downloadName) headers['Content-Disposition'] = `attachment; filename="${file.downloadName}"`;
+  if (file.downloadName)
+    headers['Content-Disposition'] = `attachment; filename="${file.downloadName}"`;
   let start = 0;
   let end = file.size - 1;
   let status = 200;

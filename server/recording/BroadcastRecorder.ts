@@ -126,9 +126,10 @@ export class BroadcastRecorder {
     const segment = index.open(this.source.deviceId, startedAt, size, (id) =>
       segmentFileName(id, startedAt),
     );
-    const file = new SegmentFile(join(directory, segment.file), size, segmentMs, openFile, (e) =>
-      this.deps.onWriteFailure(e),
-    );
+    const file = new SegmentFile(join(directory, segment.file), size, segmentMs, openFile, (e) => {
+      if (this.current?.file === file) this.cut();
+      this.deps.onWriteFailure(e);
+    });
     this.current = { segment, file };
     this.keyFrameAskedAt = -Infinity;
     file.add(frame);

@@ -65,7 +65,8 @@ export class RecordingService {
 
   /** Seals the segments a killed process left open, then starts. */
   static async start(index: SegmentIndex, options: RecordingOptions): Promise<RecordingService> {
-    for (const segment of index.unfinished()) await recoverSegment(index, options.directory, segment);
+    for (const segment of index.unfinished())
+      await recoverSegment(index, options.directory, segment);
     const service = new RecordingService(index, options);
     await service.sweep();
     return service;
@@ -86,7 +87,8 @@ export class RecordingService {
       onSegmentBroken: (segment) => void this.recover(segment),
     });
     this.recorders.add(recorder);
-    source.onEnd(() => this.recorders.delete(recorder));
+    // Kept until its last segment is finished, so that close() waits for it.
+    source.onEnd(() => void recorder.stop().finally(() => this.recorders.delete(recorder)));
   }
 
   status(): RecordingStatus {
@@ -151,7 +153,8 @@ export class RecordingService {
     this.pausedUntil = this.clock() + retryMs;
     if (this.alert !== undefined) return;
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'ENOSPC' ? 'the disk is full' : `writing failed (${code ?? error.message})`;
+    const why =
+      code === 'ENOSPC' ? 'the disk is full' : `writing failed (${code ?? error.message})`;
     this.alert = `Recording paused: ${why} in ${this.options.directory}. Live video goes on; recording is tried again every ${Math.round(retryMs / 1000)} s.`;
     this.report(this.alert);
     void this.sweep();

@@ -1,4 +1,9 @@
-import { DurationPosition, replaceSegmentSize, SegmentSizePosition, WEBMContainer } from 'werift/nonstandard';
+import {
+  DurationPosition,
+  replaceSegmentSize,
+  SegmentSizePosition,
+  WEBMContainer,
+} from 'werift/nonstandard';
 import type { SegmentFileHandle } from './segmentFileSystem';
 
 /**

@@ -4,7 +4,12 @@ import { dirname } from 'node:path';
 /** The part of an open file that a segment writes through. */
 export interface SegmentFileHandle {
   /** Writes at `position`, or at the end of what was written when it is null. */
-  write(data: Uint8Array, offset: number, length: number, position: number | null): Promise<unknown>;
+  write(
+    data: Uint8Array,
+    offset: number,
+    length: number,
+    position: number | null,
+  ): Promise<unknown>;
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -38,7 +38,8 @@ export function vp8FrameSource(
   });
   clock.pipe(depacketizer.input);
   depacketizer.pipe(({ frame }) => {
-    if (frame && !ended) onFrame({ data: frame.data, isKeyframe: frame.isKeyframe, time: frame.time });
+    if (frame && !ended)
+      onFrame({ data: frame.data, isKeyframe: frame.isKeyframe, time: frame.time });
   });
   return {
     // The depacketizer clears the packets it has used, and the peer hands the same packet to
