@@ -20,8 +20,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A segment as the console gets it: no file name. */
 function publicSegment(segment: Segment): Omit<Segment, 'file'> {
-  const { file: _file, ...rest } = segment;
-  return rest;
+  const { id, deviceId, startedAt, durationMs, frames, bytes, width, height, open } = segment;
+  return { id, deviceId, startedAt, durationMs, frames, bytes, width, height, open };
 }
 
 function timeParam(url: URL, name: string): number {
