@@ -144,7 +144,15 @@ export async function startOperatorServer(
     viewerOptions: { candidateAddresses, limitCandidates },
     recordings:
       segments && recordingsDir !== undefined
-        ? { index: segments, directory: recordingsDir, service: recorder }
+        ? {
+            index: segments,
+            directory: recordingsDir,
+            service: recorder,
+            nameOf: (deviceId) => {
+              const entry = registry.get(deviceId);
+              return entry?.record?.cctvName || entry?.producerName;
+            },
+          }
         : undefined,
   };
 

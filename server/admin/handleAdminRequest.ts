@@ -86,6 +86,7 @@ async function route(
       for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
       return serveStatic(PUBLIC_DIR, '/console.html', req, res);
     case '/admin/console.js':
+    case '/admin/playback.js':
     case '/admin/console.css':
       return serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
     case '/admin/api/devices':

@@ -12,6 +12,8 @@ export interface RecordingContext {
   directory: string;
   /** Undefined when recording is off (earlier recordings still play). */
   service: RecordingService | undefined;
+  /** The camera's name as the console shows it, when the server knows one. */
+  nameOf: (deviceId: string) => string | undefined;
 }
 
 export const RECORDINGS_PATH = '/admin/api/recordings';
@@ -48,6 +50,12 @@ export function handleRecordingRequest(
     return sendJson(res, 200, status ?? { recording: false, alert: undefined, off: true });
   }
   if (!ctx) throw new HttpError(404, 'this server keeps no recordings');
+  if (path === `${RECORDINGS_PATH}/cameras`) {
+    const cameras = ctx.index
+      .devices()
+      .map(({ deviceId, lastAt }) => ({ deviceId, lastAt, name: ctx.nameOf(deviceId) ?? '' }));
+    return sendJson(res, 200, { cameras });
+  }
   if (path === RECORDINGS_PATH) {
     const deviceId = url.searchParams.get('deviceId');
     if (!deviceId) throw new HttpError(400, 'deviceId is required');

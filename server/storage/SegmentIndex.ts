@@ -65,6 +65,7 @@ export class SegmentIndex {
   private readonly openOnes: StatementSync;
   private readonly remove: StatementSync;
   private readonly total: StatementSync;
+  private readonly cameras: StatementSync;
 
   constructor(private readonly db: DatabaseSync) {
     this.insert = db.prepare(
@@ -87,6 +88,10 @@ export class SegmentIndex {
     this.openOnes = db.prepare('SELECT * FROM segments WHERE closed = 0');
     this.remove = db.prepare('DELETE FROM segments WHERE id = ?');
     this.total = db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM segments');
+    this.cameras = db.prepare(
+      `SELECT device_id AS deviceId, MAX(started_at + duration_ms) AS lastAt FROM segments
+       GROUP BY device_id ORDER BY lastAt DESC`,
+    );
   }
 
   /**
@@ -136,6 +141,11 @@ export class SegmentIndex {
 
   delete(id: number): void {
     this.remove.run(id);
+  }
+
+  /** The cameras that have recordings, the most recently recorded first. */
+  devices(): Array<{ deviceId: string; lastAt: number }> {
+    return this.cameras.all() as unknown as Array<{ deviceId: string; lastAt: number }>;
   }
 
   totalBytes(): number {
