@@ -1,4 +1,4 @@
-/* global fetch */
+/* global fetch, URLSearchParams */
 // Recordings in the console: per camera a timeline of the chosen day (recorded spans and the gaps
 // between them), playback from any moment across segment boundaries, and segment downloads.
 // The recording alert (a full disk) shows in the header.
