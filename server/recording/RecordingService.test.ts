@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/openDatabase';
 import { SegmentIndex } from '../storage/SegmentIndex';
+import { fillableDisk } from '../testing/fillableDisk';
 import { SyntheticVideo } from '../testing/syntheticVideo';
 import { RecordingService, type RecordingOptions } from './RecordingService';
 import { SegmentFile } from './SegmentFile';
@@ -12,27 +13,6 @@ import { openSegmentFile, type OpenSegmentFile, type SegmentFileHandle } from '.
 
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 const settle = (ms = 30): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Real files whose writes fail with ENOSPC while `full` is set. */
-function fillableDisk(): { openFile: OpenSegmentFile; full: boolean } {
-  const disk = {
-    full: false,
-    openFile: (async (path) => {
-      const handle = await openSegmentFile(path);
-      return {
-        write: (data, offset, length, position) => {
-          if (disk.full) {
-            return Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
-          }
-          return handle.write(data, offset, length, position);
-        },
-        truncate: (length) => handle.truncate(length),
-        close: () => handle.close(),
-      };
-    }) satisfies OpenSegmentFile,
-  };
-  return disk;
-}
 
 describe('RecordingService', () => {
   let dir: string;
@@ -123,6 +103,29 @@ describe('RecordingService', () => {
       [15, false],
       [25, false],
     ]);
+  });
+
+  it('under a small bound deletes the oldest finished segments, never the open one', async () => {
+    const recorder = await startService({ maxBytes: 12_000 });
+    const video = new SyntheticVideo();
+    recorder.record(video);
+    video.send(70); // three segments of about 4.7 kB finished, a fourth open
+    await settle(60);
+    const kept = index.all();
+    expect(kept.map((s) => [s.id, s.open])).toEqual([
+      [2, false],
+      [3, false],
+      [4, true],
+    ]);
+    expect(index.totalBytes()).toBeLessThanOrEqual(12_000);
+    const files = await readdir(join(dir, 'recordings', '2026-12-20'));
+    expect(files.sort()).toEqual(['2.webm', '3.webm', '4.webm']);
+
+    // Age counts too: once the finished ones are past the keeping time only the open one is left.
+    now += 3600_000 + 5000;
+    await recorder.sweep();
+    expect(index.all().map((s) => s.id)).toEqual([4]);
+    video.stop();
   });
 
   it('a failed write pauses recording with an alert, and it resumes after the retry time', async () => {

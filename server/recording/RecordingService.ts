@@ -48,6 +48,7 @@ export class RecordingService {
   private alert: string | undefined;
   private pausedUntil = 0;
   private sweeping: Promise<void> | undefined;
+  private sweepAgain = false;
   private closed = false;
 
   private constructor(
@@ -110,9 +111,18 @@ export class RecordingService {
     return open;
   }
 
-  /** Deletes what the policy no longer keeps; runs one sweep at a time. */
+  /** Deletes what the policy no longer keeps; one sweep at a time, again if asked meanwhile. */
   sweep(): Promise<void> {
-    this.sweeping ??= this.deleteExpired().finally(() => (this.sweeping = undefined));
+    if (this.sweeping) {
+      this.sweepAgain = true;
+      return this.sweeping;
+    }
+    this.sweeping = (async () => {
+      do {
+        this.sweepAgain = false;
+        await this.deleteExpired();
+      } while (this.sweepAgain);
+    })().finally(() => (this.sweeping = undefined));
     return this.sweeping;
   }
 
