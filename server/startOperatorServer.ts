@@ -81,10 +81,9 @@ function formatHost(address: string): string {
 export async function startOperatorServer(
   options: OperatorServerOptions = {},
 ): Promise<OperatorServer> {
-  const tokens = new TokenStore();
-  const registry = new DeviceRegistry({ ...DEFAULT_LIMITS, ...options.limits }, (deviceId) =>
-    tokens.revokeDevice(deviceId),
-  );
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const tokens = new TokenStore({ recentMs: limits.recentMs });
+  const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const requests = new RequestLog(options.requestLogSize);
   const interceptors = new Interceptors();
   const adminToken = options.adminToken ?? newAdminToken();
