@@ -27,12 +27,12 @@ function registryAt(limits: Partial<typeof DEFAULT_LIMITS>) {
 
 /** Stands in for a werift peer: only its state and close() matter to the registry. */
 function producer(deviceId: string, state: 'connected' | 'failed'): ProducerPeer {
-  const fake = {
+  const fake: { state: string } & Record<string, unknown> = {
     deviceId,
     options: { name: 'Porch' },
     state,
-    close: () => (fake.state = 'closed'),
   };
+  fake.close = () => (fake.state = 'closed');
   return fake as unknown as ProducerPeer;
 }
 
