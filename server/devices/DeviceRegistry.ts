@@ -55,7 +55,7 @@ export const DEFAULT_LIMITS: RegistryLimits = {
   devices: 500,
   breadcrumbsPerDevice: 200,
   crashes: 50,
-  bytes: 64 * 1024 * 1024,
+  bytes: 32 * 1024 * 1024,
   recentMs: 30 * 60_000,
 };
 
