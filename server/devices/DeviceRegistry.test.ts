@@ -191,6 +191,8 @@ describe('the registry under the API', () => {
       expect(answer.status).toBe(200);
     }
     const grown = heapAfterGc() - before;
+    const last = `399-`.padEnd(64 * 1024 - 200, String.fromCharCode(97 + (399 % 26)));
+    expect(server.requests.list('/cctv/debug').at(-1)?.body).toContain(last); // the log keeps all
     // The cut texts are 400 × 2 kB; the bodies they came from were 26 MB.
     expect(grown).toBeLessThan(8 * 1024 * 1024);
     expect(server.state.get('flood-0')?.breadcrumbs).toHaveLength(10);
