@@ -3,8 +3,10 @@
 // prints each figure beside its goal; bench/results.json gets the same with every detail.
 
 import { join } from 'node:path';
+import { breadcrumbFlood } from './breadcrumbFlood';
 import { breadcrumbStall } from './breadcrumbStall';
 import { bundleSize } from './bundle';
+import { consolePoll } from './consolePoll';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
@@ -21,6 +23,9 @@ interface Sizes {
   startUpPairs: number;
   cycles: number;
   frameWindowMs: number;
+  floodSeconds: number;
+  polls: number;
+  pollPairs: number;
 }
 
 const FULL: Sizes = {
@@ -29,6 +34,9 @@ const FULL: Sizes = {
   startUpPairs: 20,
   cycles: 200,
   frameWindowMs: 60_000,
+  floodSeconds: 120,
+  polls: 50,
+  pollPairs: 8,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -36,6 +44,9 @@ const QUICK: Sizes = {
   startUpPairs: 4,
   cycles: 20,
   frameWindowMs: 10_000,
+  floodSeconds: 15,
+  polls: 20,
+  pollPairs: 2,
 };
 
 interface Benchmark {
@@ -56,6 +67,17 @@ const BENCHMARKS: Benchmark[] = [
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
+  // Hostile load: each against a server process of its own, so nothing here touches the others.
+  {
+    id: 'breadcrumb-flood',
+    title: '7. Hostile load: breadcrumb flood',
+    run: (_, __, n) => breadcrumbFlood(n.floodSeconds),
+  },
+  {
+    id: 'console-poll',
+    title: '8. Hostile load: console poll',
+    run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
+  },
 ];
 
 function failed(benchmark: Benchmark, error: unknown): BenchResult {

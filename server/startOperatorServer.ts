@@ -104,10 +104,9 @@ function formatHost(address: string): string {
 export async function startOperatorServer(
   options: OperatorServerOptions = {},
 ): Promise<OperatorServer> {
-  const tokens = new TokenStore();
-  const registry = new DeviceRegistry({ ...DEFAULT_LIMITS, ...options.limits }, (deviceId) =>
-    tokens.revokeDevice(deviceId),
-  );
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const tokens = new TokenStore({ recentMs: limits.recentMs });
+  const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
   const segments = db && new SegmentIndex(db);
   const recordingsDir =

@@ -1,4 +1,4 @@
-import type { DeviceRegistry } from '../devices/DeviceRegistry';
+import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { ProducerPeer } from '../media/ProducerPeer';
 import type { TokenStore } from './TokenStore';
@@ -76,7 +76,14 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
-      ctx.registry.login(androidId);
+      try {
+        ctx.registry.login(androidId);
+      } catch (error) {
+        if (error instanceof RegistryFullError) {
+          throw new HttpError(503, error.message, { 'Retry-After': '60' });
+        }
+        throw error;
+      }
       return { token: ctx.tokens.issue(androidId) };
     },
   },
@@ -124,6 +131,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const { deviceId } = readClose(call.body);
       requireSameDevice(tokenDevice, deviceId);
+      ctx.registry.noteRequest(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
   },
