@@ -22,6 +22,7 @@ import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
 import { openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
+import { StateStore } from './storage/StateStore';
 
 /** How to start the operator server. */
 export interface OperatorServerOptions {
@@ -51,8 +52,9 @@ export interface OperatorServerOptions {
   maxProducers?: number;
   limits?: Partial<RegistryLimits>;
   /**
-   * Keeps the database and the recordings (in `recordings/`) in this directory; when absent the
-   * server keeps nothing and records nothing.
+   * Keeps the database (devices, tokens, breadcrumbs, crash reports, the recordings index) and
+   * the recordings (in `recordings/`) in this directory; when absent the server keeps everything
+   * in memory only and records nothing.
    */
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
@@ -108,6 +110,8 @@ export async function startOperatorServer(
   const tokens = new TokenStore({ recentMs: limits.recentMs });
   const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
+  const store = db && new StateStore(db, registry, tokens);
+  store?.load();
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -134,7 +138,14 @@ export async function startOperatorServer(
     maxProducers: options.maxProducers ?? 32,
     onProducer: recorder && ((producer) => recorder.record(producerVideo(producer))),
   };
-  const api: ApiContext = { registry, tokens, producers, log: requests, interceptors };
+  const api: ApiContext = {
+    registry,
+    tokens,
+    producers,
+    log: requests,
+    interceptors,
+    saved: store && (() => store.committed()),
+  };
   const admin: AdminContext = {
     adminToken,
     secure: options.tls !== undefined,
@@ -218,6 +229,7 @@ export async function startOperatorServer(
         server.closeAllConnections();
       }).then(async () => {
         await recorder?.close();
+        store?.close();
         db?.close();
       });
       return closing;

@@ -1,14 +1,20 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 /** How many tokens of one device id stay valid when some have to go. */
 const TOKENS_PER_DEVICE = 8;
 /** Past this a device id drops tokens even while they are in use, so that memory stays bounded. */
 const TOKENS_PER_DEVICE_MAX = 32;
 
-interface IssuedToken {
-  token: string;
+/** A token as the store keeps it: only its hash, so that a copy of the store lets no one in. */
+export interface IssuedToken {
+  /** SHA-256 of the token, base64url. */
+  hash: string;
   /** The latest request that carried it; undefined while it was never used. */
   usedAt: number | undefined;
+}
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 /** How the store decides which tokens to keep. */
@@ -39,25 +45,39 @@ export class TokenStore {
   issue(deviceId: string): string {
     const token = randomBytes(32).toString('base64url');
     const tokens = this.tokensByDevice.get(deviceId) ?? [];
-    const fresh: IssuedToken = { token, usedAt: undefined };
+    const fresh: IssuedToken = { hash: hashOf(token), usedAt: undefined };
     tokens.push(fresh);
     while (tokens.length > TOKENS_PER_DEVICE) {
       const older = tokens.filter((t) => t !== fresh);
       const victim = this.victim(older, tokens.length > TOKENS_PER_DEVICE_MAX);
       if (!victim) break;
       tokens.splice(tokens.indexOf(victim), 1);
-      this.deviceByToken.delete(victim.token);
+      this.deviceByToken.delete(victim.hash);
     }
     this.tokensByDevice.set(deviceId, tokens);
-    this.deviceByToken.set(token, deviceId);
+    this.deviceByToken.set(fresh.hash, deviceId);
     return token;
+  }
+
+  /** The device's valid tokens, oldest first, as kept (to be saved). */
+  tokensOf(deviceId: string): readonly IssuedToken[] {
+    return this.tokensByDevice.get(deviceId) ?? [];
+  }
+
+  /** Takes back a token saved from `tokensOf` (at start). */
+  restore(deviceId: string, issued: IssuedToken): void {
+    const tokens = this.tokensByDevice.get(deviceId) ?? [];
+    tokens.push({ ...issued });
+    this.tokensByDevice.set(deviceId, tokens);
+    this.deviceByToken.set(issued.hash, deviceId);
   }
 
   /** The device a token was issued for, or undefined for an unknown token. Counts as a use. */
   deviceOf(token: string): string | undefined {
-    const deviceId = this.deviceByToken.get(token);
+    const hash = hashOf(token);
+    const deviceId = this.deviceByToken.get(hash);
     if (deviceId === undefined) return undefined;
-    const issued = this.tokensByDevice.get(deviceId)?.find((t) => t.token === token);
+    const issued = this.tokensByDevice.get(deviceId)?.find((t) => t.hash === hash);
     if (issued) issued.usedAt = this.clock();
     return deviceId;
   }
@@ -70,7 +90,7 @@ export class TokenStore {
   /** Forgets every token of a device (when the device itself is forgotten). */
   revokeDevice(deviceId: string): void {
     for (const issued of this.tokensByDevice.get(deviceId) ?? []) {
-      this.deviceByToken.delete(issued.token);
+      this.deviceByToken.delete(issued.hash);
     }
     this.tokensByDevice.delete(deviceId);
   }

@@ -11,6 +11,8 @@ import { parseJsonObject } from './validateBody';
 export interface ApiContext extends EndpointContext {
   log: RequestLog;
   interceptors: Interceptors;
+  /** Resolves once what the request changed is saved; absent when nothing is kept on disk. */
+  saved?: () => Promise<void>;
 }
 
 /**
@@ -97,6 +99,8 @@ async function answerByDefault(
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: device,
   });
+  // Acknowledged only once a restart would still know it.
+  await ctx.saved?.();
   sendJson(res, 200, result, CORS_HEADERS);
 }
 

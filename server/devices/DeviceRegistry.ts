@@ -33,6 +33,9 @@ export interface DeviceEntry {
   crashes: TrailEntry[];
 }
 
+/** A device as saved across restarts: everything but its producer. */
+export type SavedDevice = Omit<DeviceEntry, 'producer'>;
+
 /** Limits that keep the registry's memory bounded. */
 export interface RegistryLimits {
   devices: number;
@@ -202,6 +205,31 @@ export class DeviceRegistry {
   addCrash(step: string, detail: string): void {
     this.push(this.crashes, this.clock(), step, detail, CRASH_DETAIL_MAX);
     this.trim(this.crashes, this.limits.crashes);
+    this.keepWithinBudget();
+  }
+
+  /**
+   * Takes back saved devices and the crash reports without a device, each trail oldest first (at
+   * start, before any request). Trails beyond today's limits are cut as new entries would be.
+   */
+  restore(devices: readonly SavedDevice[], crashes: readonly TrailEntry[]): void {
+    const take = (list: TrailEntry[], items: readonly TrailEntry[], limit: number): void => {
+      for (const item of items) {
+        list.push(item);
+        this.heldBytes += entryCost(item);
+        this.lastSeq = Math.max(this.lastSeq, item.seq);
+      }
+      this.trim(list, limit);
+    };
+    for (const saved of devices) {
+      const entry: DeviceEntry = { ...saved, producer: undefined, breadcrumbs: [], crashes: [] };
+      this.devices.set(entry.deviceId, entry);
+      this.heldBytes += DEVICE_COST + textCost(entry.deviceId);
+      this.heldBytes += recordCost(entry.record) + textCost(entry.producerName ?? '');
+      take(entry.breadcrumbs, saved.breadcrumbs, this.limits.breadcrumbsPerDevice);
+      take(entry.crashes, saved.crashes, this.limits.crashes);
+    }
+    take(this.crashes, crashes, this.limits.crashes);
     this.keepWithinBudget();
   }
 

@@ -21,4 +21,32 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX segments_by_device_time ON segments (device_id, started_at);
    CREATE INDEX segments_by_time ON segments (started_at);`,
+  // 2: what the registry and the token store know. Trail entries keep the registry's own
+  // sequence number; a device id of NULL is a crash report sent without a token. Tokens are kept
+  // as hashes only.
+  `CREATE TABLE devices (
+     device_id TEXT PRIMARY KEY,
+     first_seen_at INTEGER NOT NULL,
+     login_at INTEGER NOT NULL,
+     last_seen_at INTEGER NOT NULL,
+     token_used_at INTEGER,
+     record TEXT,
+     producer_name TEXT,
+     live INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE trail (
+     seq INTEGER PRIMARY KEY,
+     device_id TEXT,
+     kind TEXT NOT NULL CHECK (kind IN ('breadcrumb', 'crash')),
+     time INTEGER NOT NULL,
+     step TEXT NOT NULL,
+     detail TEXT NOT NULL
+   );
+   CREATE INDEX trail_by_list ON trail (device_id, kind, seq);
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     used_at INTEGER
+   );
+   CREATE INDEX tokens_by_device ON tokens (device_id);`,
 ];
