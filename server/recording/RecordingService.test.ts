@@ -9,7 +9,7 @@ import { fillableDisk } from '../testing/fillableDisk';
 import { SyntheticVideo } from '../testing/syntheticVideo';
 import { RecordingService, type RecordingOptions } from './RecordingService';
 import { SegmentFile } from './SegmentFile';
-import { openSegmentFile, type OpenSegmentFile, type SegmentFileHandle } from './segmentFileSystem';
+import { openSegmentFile, type SegmentFileHandle } from './segmentFileSystem';
 
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 const settle = (ms = 30): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
