@@ -13,6 +13,7 @@ describe('parseCliOptions', () => {
       segmentMs: 10 * 60_000,
       keepMs: 7 * 24 * 3600_000,
       maxStorageBytes: undefined,
+      limits: {},
     });
     expect(options.dataDir).toMatch(/\/\.data$/);
     expect(options.distDir).toMatch(/\/dist$/);
@@ -37,6 +38,11 @@ describe('parseCliOptions', () => {
       '--keep-days=1.5',
       '--max-storage',
       '500MB',
+      '--max-devices',
+      '20',
+      '--max-breadcrumbs=1000',
+      '--max-crashes',
+      '5',
     ]);
     expect(options).toEqual({
       http: true,
@@ -49,6 +55,7 @@ describe('parseCliOptions', () => {
       segmentMs: 15_000,
       keepMs: 36 * 3600_000,
       maxStorageBytes: 500 * 1024 ** 2,
+      limits: { devices: 20, breadcrumbsPerDevice: 1000, crashes: 5 },
       help: false,
     });
   });
@@ -64,6 +71,8 @@ describe('parseCliOptions', () => {
     [['--keep-days', 'week'], '--keep-days must be a positive number'],
     [['--max-storage', '20 parsecs'], '--max-storage must be a size'],
     [['--max-storage', '0GB'], '--max-storage must be a size'],
+    [['--max-devices', '0'], '--max-devices must be a whole number'],
+    [['--max-breadcrumbs', '2.5'], '--max-breadcrumbs must be a whole number'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

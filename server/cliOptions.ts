@@ -19,6 +19,8 @@ export interface CliOptions {
   keepMs: number;
   /** Undefined: 20 GB, or less on a small disk. */
   maxStorageBytes: number | undefined;
+  /** Bounds on what the server keeps of devices; each undefined keeps the server's default. */
+  limits: { devices?: number; breadcrumbsPerDevice?: number; crashes?: number };
   help: boolean;
 }
 
@@ -35,12 +37,23 @@ export const USAGE = `Usage: npm start -- [options]
   --keep-days <n>            delete recordings older than this, fractions allowed (default 7)
   --max-storage <size>       bound on all recordings, e.g. 500MB or 20GB (default 20GB, less on a
                              smaller disk); the oldest are deleted first
+  --max-devices <n>          devices kept (default 500); the longest unseen are forgotten first
+  --max-breadcrumbs <n>      breadcrumbs kept per device (default 200), oldest removed first
+  --max-crashes <n>          crash reports kept per device and without one (default 50)
   --help                     show this text
 `;
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
+
+function count(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new Error(`--${name} must be a whole number from 1, not "${text}"`);
+  }
+  return Number(text);
+}
 
 function positiveNumber(name: string, text: string): number {
   const value = Number(text);
@@ -66,6 +79,9 @@ export function parseCliOptions(argv: string[]): CliOptions {
       'segment-minutes': { type: 'string', default: '10' },
       'keep-days': { type: 'string', default: '7' },
       'max-storage': { type: 'string' },
+      'max-devices': { type: 'string' },
+      'max-breadcrumbs': { type: 'string' },
+      'max-crashes': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -93,6 +109,13 @@ export function parseCliOptions(argv: string[]): CliOptions {
     segmentMs: positiveNumber('segment-minutes', values['segment-minutes']) * MINUTE_MS,
     keepMs: positiveNumber('keep-days', values['keep-days']) * DAY_MS,
     maxStorageBytes,
+    limits: Object.fromEntries(
+      Object.entries({
+        devices: count('max-devices', values['max-devices']),
+        breadcrumbsPerDevice: count('max-breadcrumbs', values['max-breadcrumbs']),
+        crashes: count('max-crashes', values['max-crashes']),
+      }).filter(([, value]) => value !== undefined),
+    ),
     help: values.help,
   };
 }

@@ -30,6 +30,7 @@ async function run(options: CliOptions): Promise<void> {
     distDir: options.distDir,
     candidateAddresses: options.candidateAddresses,
     dataDir: options.dataDir,
+    limits: options.limits,
     recording: options.record && {
       segmentMs: options.segmentMs,
       keepMs: options.keepMs,
