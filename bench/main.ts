@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import { breadcrumbFlood } from './breadcrumbFlood';
+import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
 import { bundleSize } from './bundle';
 import { consolePoll } from './consolePoll';
@@ -11,10 +12,12 @@ import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
+import { recordingCpu } from './recordingCpu';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
 import { tapToLive } from './tapToLive';
+import { timelineToFrame } from './timelineToFrame';
 
 /** How much of each benchmark a run does. */
 interface Sizes {
@@ -26,6 +29,10 @@ interface Sizes {
   floodSeconds: number;
   polls: number;
   pollPairs: number;
+  cpuWindows: number;
+  cpuWindowMs: number;
+  burstPairs: number;
+  playbackTrials: number;
 }
 
 const FULL: Sizes = {
@@ -37,6 +44,10 @@ const FULL: Sizes = {
   floodSeconds: 120,
   polls: 50,
   pollPairs: 8,
+  cpuWindows: 5,
+  cpuWindowMs: 15_000,
+  burstPairs: 10,
+  playbackTrials: 20,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -47,6 +58,10 @@ const QUICK: Sizes = {
   floodSeconds: 15,
   polls: 20,
   pollPairs: 2,
+  cpuWindows: 2,
+  cpuWindowMs: 8000,
+  burstPairs: 3,
+  playbackTrials: 6,
 };
 
 interface Benchmark {
@@ -77,6 +92,21 @@ const BENCHMARKS: Benchmark[] = [
     id: 'console-poll',
     title: '8. Hostile load: console poll',
     run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
+  },
+  {
+    id: 'recording-cpu',
+    title: '9. Recording: server CPU',
+    run: (_, s, n) => recordingCpu(s, n.cpuWindows, n.cpuWindowMs),
+  },
+  {
+    id: 'breadcrumb-burst',
+    title: '10. Breadcrumbs saved: a burst of 1,000',
+    run: (_, __, n) => breadcrumbBurst(n.burstPairs),
+  },
+  {
+    id: 'timeline-to-frame',
+    title: '11. Playback: timeline click to first frame',
+    run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
 ];
 

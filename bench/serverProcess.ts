@@ -3,8 +3,10 @@
 // load.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { API_PATH } from '../src/api/wire';
 import { repoRoot } from './site';
 
@@ -15,6 +17,8 @@ export interface ServerProcess {
   adminToken: string;
   /** Its resident set size now, in bytes. */
   rss(): Promise<number>;
+  /** The processor time it has used so far (user and system), in seconds. */
+  cpuSeconds(): Promise<number>;
   /** Gives whether it is still running. */
   running(): boolean;
   close(): Promise<void>;
@@ -39,6 +43,16 @@ async function rssOf(pid: number): Promise<number> {
   const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
   if (kib === undefined) throw new Error(`no VmRSS for process ${pid}`);
   return Number(kib) * 1024;
+}
+
+/** Linux counts processor time in ticks of 1/100 s (USER_HZ) in /proc. */
+const TICKS_PER_SECOND = 100;
+
+async function cpuOf(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the line, 12 and 13 after the command name.
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
 /** The process below `root` (npm, its shell) that runs the server itself. */
@@ -86,11 +100,15 @@ function waitForToken(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Starts `npm run server` over plain HTTP on 127.0.0.1 and waits for its banner. */
-export async function startServerProcess(): Promise<ServerProcess> {
+/**
+ * Starts `npm run server` over plain HTTP on 127.0.0.1 with a fresh data directory of its own (so
+ * that nothing of an earlier run is loaded), plus `extraArgs`, and waits for its banner.
+ */
+export async function startServerProcess(extraArgs: string[] = []): Promise<ServerProcess> {
   const port = await freePort();
+  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-server-'));
   const args = ['run', '--silent', 'server', '--', '--http', '--host', '127.0.0.1'];
-  args.push('--port', String(port));
+  args.push('--port', String(port), '--data-dir', dataDir, ...extraArgs);
   const npm = spawn('npm', args, { cwd: repoRoot, stdio: 'pipe' });
   let exited = false;
   const exit = new Promise<void>((resolve) =>
@@ -107,6 +125,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
     if (pid === undefined) throw new Error('no server process found below npm');
   } catch (error) {
     npm.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   const server = pid;
@@ -116,6 +135,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
     apiBase: url + API_PATH,
     adminToken,
     rss: () => rssOf(server),
+    cpuSeconds: () => cpuOf(server),
     running: () => !exited,
     async close() {
       // The server stops on SIGTERM, and npm with it.
@@ -123,6 +143,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
       const late = setTimeout(() => npm.kill('SIGKILL'), 10_000);
       await exit;
       clearTimeout(late);
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { vp8KeyFrameSize } from '../media/vp8KeyFrame';
+import { vp8FrameSize } from '../media/vp8KeyFrame';
 import type { Segment, SegmentIndex } from '../storage/SegmentIndex';
 import type { RecordableVideo } from './RecordableVideo';
 import { SegmentFile } from './SegmentFile';
@@ -34,9 +34,7 @@ export function segmentFileName(id: number, startedAt: number): string {
 }
 
 function keyFrameSize(frame: VideoFrame): { width: number; height: number } {
-  // The reader expects an RTP payload: one descriptor byte that says "start of partition 0".
-  const size = vp8KeyFrameSize(Buffer.concat([Buffer.of(0x10), frame.data.subarray(0, 16)]));
-  return size ?? { width: 0, height: 0 };
+  return vp8FrameSize(frame.data) ?? { width: 0, height: 0 };
 }
 
 interface OpenSegment {

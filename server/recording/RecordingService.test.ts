@@ -12,7 +12,8 @@ import { SegmentFile } from './SegmentFile';
 import { openSegmentFile, type SegmentFileHandle } from './segmentFileSystem';
 
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
-const settle = (ms = 30): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Longer than a write batch. */
+const settle = (ms = 300): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('RecordingService', () => {
   let dir: string;
@@ -110,7 +111,7 @@ describe('RecordingService', () => {
     const video = new SyntheticVideo();
     recorder.record(video);
     video.send(70); // three segments of about 4.7 kB finished, a fourth open
-    await settle(60);
+    await settle();
     const kept = index.all();
     expect(kept.map((s) => [s.id, s.open])).toEqual([
       [2, false],
@@ -152,7 +153,7 @@ describe('RecordingService', () => {
     expect(index.all()).toHaveLength(1);
     now += 5000;
     video.send(20);
-    await settle(60);
+    await settle();
     expect(recorder.status()).toMatchObject({ recording: true, alert: undefined });
     expect(messages).toEqual([expect.stringMatching(/paused/), 'Recording resumed.']);
     video.stop();

@@ -9,6 +9,20 @@ import type { Checkpoint } from '../storage/SegmentIndex';
 import type { OpenSegmentFile, SegmentFileHandle } from './segmentFileSystem';
 import type { VideoFrame } from './vp8FrameSource';
 
+/**
+ * Writes are gathered for this long and made as one: a frame's few small pieces then cost one
+ * system call among several frames, and a killed process loses at most this much besides.
+ */
+const BATCH_MS = 200;
+
+/** Pieces of the file waiting to be written, and the frames they complete. */
+interface PendingBatch {
+  buffers: Buffer[];
+  frames: number;
+  lastTime: number | undefined;
+  timer: NodeJS.Timeout;
+}
+
 /** werift's WebM muxer, with its start made callable: it gives its output synchronously. */
 class SegmentMuxer extends WebmBase {
   begin(): void {
@@ -30,6 +44,7 @@ export class SegmentFile {
   private frameTime = 0;
   private finishing: Promise<Checkpoint | undefined> | undefined;
   private progress: Checkpoint = { durationMs: 0, frames: 0, bytes: 0 };
+  private batch: PendingBatch | undefined;
 
   /**
    * @param placeholderMs the duration the header claims until the file is finished
@@ -95,17 +110,14 @@ export class SegmentFile {
   private output(output: WebmOutput): void {
     const data = output.saveToFile;
     if (data) {
-      const time = this.frameTime;
-      const isBlock = output.kind === 'block';
-      this.enqueue(async (handle) => {
-        await handle.write(data, 0, data.length, null);
-        this.progress.bytes += data.length;
-        if (isBlock) {
-          this.progress.frames += 1;
-          this.progress.durationMs = time - (this.firstTime ?? time);
-        }
-      });
+      const batch = (this.batch ??= this.newBatch());
+      batch.buffers.push(data);
+      if (output.kind === 'block') {
+        batch.frames += 1;
+        batch.lastTime = this.frameTime;
+      }
     } else if (output.eol) {
+      this.writeBatch();
       const { duration, durationElement } = output.eol;
       this.enqueue(async (handle) => {
         await handle.write(durationElement, 0, durationElement.length, DurationPosition);
@@ -114,6 +126,30 @@ export class SegmentFile {
         this.progress.durationMs = duration;
       });
     }
+  }
+
+  private newBatch(): PendingBatch {
+    const timer = setTimeout(() => this.writeBatch(), BATCH_MS);
+    timer.unref();
+    return { buffers: [], frames: 0, lastTime: undefined, timer };
+  }
+
+  /** Queues what has gathered as one write, and counts it once it has reached the file. */
+  private writeBatch(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = undefined;
+    clearTimeout(batch.timer);
+    this.enqueue(async (handle) => {
+      let bytes = 0;
+      for (const buffer of batch.buffers) bytes += buffer.length;
+      await handle.writev(batch.buffers);
+      this.progress.bytes += bytes;
+      this.progress.frames += batch.frames;
+      if (batch.lastTime !== undefined) {
+        this.progress.durationMs = batch.lastTime - (this.firstTime ?? batch.lastTime);
+      }
+    });
   }
 
   private enqueue(step: (handle: SegmentFileHandle) => Promise<void>): void {

@@ -10,6 +10,8 @@ export interface SegmentFileHandle {
     length: number,
     position: number | null,
   ): Promise<unknown>;
+  /** Writes the buffers one after the other, at the end of what was written. */
+  writev(buffers: Uint8Array[]): Promise<unknown>;
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
-import type { RtpPacket } from 'werift';
-import { DepacketizeCallback, JitterBufferCallback, RtpTimeCallback } from 'werift/nonstandard';
+import { RtpPacket } from 'werift';
+import { JitterBufferCallback } from 'werift/nonstandard';
+import { Vp8Depacketizer } from './Vp8Depacketizer';
 
 /** One whole VP8 frame out of the RTP stream. */
 export interface VideoFrame {
@@ -19,38 +20,29 @@ export interface Vp8FrameSource {
 const VIDEO_CLOCK_RATE = 90_000;
 
 /**
- * werift's own jitter buffer, RTP clock and VP8 depacketizer, chained. `onLoss` is told when
- * packets are given up on: the frames after it cannot be decoded until the next key frame.
+ * werift's jitter buffer (packets back in order, gaps given up on after its latency), then the
+ * frames joined. `onLoss` is told when packets are missing: the frames after a loss cannot be
+ * decoded until the next key frame.
  */
 export function vp8FrameSource(
   onFrame: (frame: VideoFrame) => void,
   onLoss: () => void,
 ): Vp8FrameSource {
   const jitterBuffer = new JitterBufferCallback(VIDEO_CLOCK_RATE);
-  const clock = new RtpTimeCallback(VIDEO_CLOCK_RATE);
-  const depacketizer = new DepacketizeCallback('vp8', {
-    isFinalPacketInSequence: (header) => header.marker,
-  });
+  const depacketizer = new Vp8Depacketizer(onLoss);
   let ended = false;
-  jitterBuffer.pipe((output) => {
-    if (output.isPacketLost) onLoss();
-    clock.input(output);
-  });
-  clock.pipe(depacketizer.input);
-  depacketizer.pipe(({ frame }) => {
-    if (frame && !ended)
-      onFrame({ data: frame.data, isKeyframe: frame.isKeyframe, time: frame.time });
+  jitterBuffer.pipe(({ rtp }) => {
+    const frame = rtp && !ended ? depacketizer.push(rtp) : undefined;
+    if (frame) onFrame(frame);
   });
   return {
-    // The depacketizer clears the packets it has used, and the peer hands the same packet to
-    // every listener: work on a copy.
+    // The peer hands the same packet to every listener: the buffer gets a packet object of its
+    // own (same bytes), so that nothing it does to it reaches the others.
     input: (rtp) => {
-      if (!ended) jitterBuffer.input({ rtp: rtp.clone() });
+      if (!ended) jitterBuffer.input({ rtp: new RtpPacket(rtp.header, rtp.payload) });
     },
     end: () => {
-      if (ended) return;
       ended = true;
-      jitterBuffer.input({ eol: true });
     },
   };
 }

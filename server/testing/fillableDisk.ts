@@ -11,13 +11,12 @@ export function fillableDisk(): FillableDisk {
     full: false,
     openFile: async (path) => {
       const handle = await openSegmentFile(path);
+      const noSpace = () =>
+        Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
       return {
-        write: (data, offset, length, position) => {
-          if (disk.full) {
-            return Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
-          }
-          return handle.write(data, offset, length, position);
-        },
+        write: (data, offset, length, position) =>
+          disk.full ? noSpace() : handle.write(data, offset, length, position),
+        writev: (buffers) => (disk.full ? noSpace() : handle.writev(buffers)),
         truncate: (length) => handle.truncate(length),
         close: () => handle.close(),
       };
