@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CctvApi } from '../../api/CctvApi';
 import { AppException } from '../../errors';
-import { RecordingServer, type ScriptedAnswer } from '../../testing/recordingServer';
+import { RecordingServer } from '../../testing/recordingServer';
 import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
 import type { HttpRequest, HttpTransport } from '../ports';
 import { FetchTransport } from '../web/fetchTransport';
@@ -145,60 +145,50 @@ describe('NativeHttpTransport answer', () => {
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
   const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
-  const cases: [string, ScriptedAnswer & { headers: Record<string, string> }, string][] = [
+  const JSON_TYPE = 'application/json';
+  // name, status, Content-Type, body bytes, what the API client makes of them
+  const cases: [string, number, string, Uint8Array, string][] = [
     [
       'JSON declared Latin-1',
-      {
-        status: 200,
-        headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
-        body: latin1('{"name":"café"}'),
-      },
+      200,
+      `${JSON_TYPE}; charset=iso-8859-1`,
+      latin1('{"name":"café"}'),
       'gives {"name":"café"}',
     ],
-    [
-      'JSON in UTF-8',
-      {
-        status: 200,
-        headers: { 'Content-Type': 'application/json' },
-        body: utf8('{"name":"Tür ✓"}'),
-      },
-      'gives {"name":"Tür ✓"}',
-    ],
+    ['JSON in UTF-8', 200, JSON_TYPE, utf8('{"name":"Tür ✓"}'), 'gives {"name":"Tür ✓"}'],
     [
       'text/plain without charset, read as Latin-1 though its bytes are UTF-8',
-      { status: 200, headers: { 'Content-Type': 'text/plain' }, body: utf8('{"name":"café"}') },
+      200,
+      'text/plain',
+      utf8('{"name":"café"}'),
       'gives {"name":"cafÃ©"}',
     ],
     [
       'malformed UTF-8 under application/json',
-      {
-        status: 200,
-        headers: { 'Content-Type': 'application/json' },
-        body: Uint8Array.of(0x7b, 0xff, 0x7d),
-      },
+      200,
+      JSON_TYPE,
+      Uint8Array.of(0x7b, 0xff, 0x7d),
       'fails BodyDecodeError: Invalid UTF-8 in the answer body: malformed byte sequence',
     ],
     [
       'an error answer with a Latin-1 message',
-      {
-        status: 404,
-        headers: { 'Content-Type': 'application/json; charset=latin1' },
-        body: latin1('{"message":"Gerät unbekannt"}'),
-      },
+      404,
+      `${JSON_TYPE}; charset=latin1`,
+      latin1('{"message":"Gerät unbekannt"}'),
       'fails Exception: Gerät unbekannt',
     ],
     [
       'an error answer in HTML',
-      {
-        status: 502,
-        headers: { 'Content-Type': 'text/html; charset=iso-8859-1' },
-        body: latin1('<p>Gateway é</p>'),
-      },
+      502,
+      'text/html; charset=iso-8859-1',
+      latin1('<p>Gateway é</p>'),
       'fails SyntaxError',
     ],
     [
       'JSON with a repeated member, which only the app parses',
-      { status: 200, headers: { 'Content-Type': 'application/json' }, body: utf8('{"a":1,"a":2}') },
+      200,
+      JSON_TYPE,
+      utf8('{"a":1,"a":2}'),
       'gives {"a":2}',
     ],
   ];
@@ -212,14 +202,13 @@ describe('NativeHttpTransport answer', () => {
     }
   }
 
-  it.each(cases)('%s: as in the browser', async (_, answer, expected) => {
-    server.respond = () => answer;
+  it.each(cases)('%s: as in the browser', async (_, status, contentType, body, expected) => {
+    const headers = { 'Content-Type': contentType };
+    server.respond = () => ({ status, headers, body });
     const web = await outcome(new FetchTransport(), server.apiBase);
 
     const http = new FakeRawHttp();
-    const bytes =
-      typeof answer.body === 'string' ? utf8(answer.body) : (answer.body ?? new Uint8Array());
-    http.answer = Promise.resolve(answerOf(answer.status, answer.headers, bytes));
+    http.answer = Promise.resolve(answerOf(status, headers, body));
     const native = await outcome(
       new NativeHttpTransport(http),
       'https://cctv.example.test/zelmar/api',
