@@ -60,6 +60,8 @@ const read = (path: string) => readFile(path, 'utf8');
 describe('Android project', () => {
   it('syncs on a clean copy and regenerates the committed Capacitor files unchanged', async () => {
     expect(syncOutput).toMatch(/Found 4 Capacitor plugins for android/);
+    // A core that differs from the Android runtime is only warned about, not refused.
+    expect(syncOutput).not.toMatch(/\[warn\]/);
     expect(await read(join(project, 'android/app/capacitor.build.gradle'))).toBe(
       await read(join(repo, 'android/app/capacitor.build.gradle')),
     );
@@ -148,6 +150,36 @@ describe('Android project', () => {
     expect(await read(join(dist, 'assets', lazy!))).toContain('CapacitorHttp');
   });
 
+  it('targets API 36, still installs on Android 7.0 and builds with the Capacitor template tools', async () => {
+    const variables = gradleVariables(await read(join(project, 'android/variables.gradle')));
+    expect({
+      targetSdkVersion: variables.get('targetSdkVersion'),
+      compileSdkVersion: variables.get('compileSdkVersion'),
+      minSdkVersion: variables.get('minSdkVersion'),
+    }).toEqual({ targetSdkVersion: '36', compileSdkVersion: '36', minSdkVersion: '24' });
+
+    // The installed CLI's own template says which Gradle and Android Gradle plugin it expects.
+    const template = await mkdtemp(join(tmpdir(), 'zentrova-android-template-'));
+    try {
+      const archive = join(repo, 'node_modules/@capacitor/cli/assets/android-template.tar.gz');
+      await run('tar', ['-xzf', archive, '-C', template]);
+      const tools = async (dir: string) => ({
+        gradle: /distributions\/gradle-([\d.]+)-/.exec(
+          await read(join(dir, 'gradle/wrapper/gradle-wrapper.properties')),
+        )?.[1],
+        androidGradlePlugin: /com\.android\.tools\.build:gradle:([\d.]+)/.exec(
+          await read(join(dir, 'build.gradle')),
+        )?.[1],
+      });
+      const expected = await tools(template);
+      expect(expected.gradle).toBeDefined();
+      expect(expected.androidGradlePlugin).toBeDefined();
+      expect(await tools(join(project, ANDROID))).toEqual(expected);
+    } finally {
+      await rm(template, { recursive: true, force: true });
+    }
+  });
+
   it('refuses an Android build without VITE_API_BASE', async () => {
     const outDir = join(project, 'dist-without-base');
     await expect(buildForAndroid(outDir, undefined)).rejects.toThrow(
@@ -155,6 +187,16 @@ describe('Android project', () => {
     );
   });
 });
+
+/** The `name = value` lines of a Gradle `ext { }` block, quotes taken off. */
+function gradleVariables(gradle: string): Map<string, string> {
+  return new Map(
+    [...gradle.matchAll(/^\s*(\w+)\s*=\s*'?([^'\n]*?)'?\s*$/gm)].map(([, name, value]) => [
+      name!,
+      value!,
+    ]),
+  );
+}
 
 function withoutComments(xml: string): string {
   return xml.replace(/<!--[\s\S]*?-->/g, '');
