@@ -180,6 +180,19 @@ describe('Android project', () => {
     }
   });
 
+  it("hands the system bars' insets to a page that is drawn under them", async () => {
+    const config = JSON.parse(
+      await read(join(project, 'android/app/src/main/assets/capacitor.config.json')),
+    );
+    const systemBars = config.plugins?.SystemBars ?? {};
+    expect(systemBars.insetsHandling ?? 'css').not.toBe('disable');
+    // The web view fills the screen only for a page whose viewport says cover; the hint must agree.
+    const html = await read(join(project, 'dist/index.html'));
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(viewport.split(/,\s*/)).toContain('viewport-fit=cover');
+    expect(systemBars.initialViewportFitValueHint).toBe('cover');
+  });
+
   it('refuses an Android build without VITE_API_BASE', async () => {
     const outDir = join(project, 'dist-without-base');
     await expect(buildForAndroid(outDir, undefined)).rejects.toThrow(
