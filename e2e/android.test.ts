@@ -145,7 +145,8 @@ describe('Android project', () => {
     expect(entryCode).toContain(API_BASE);
     expect(entryCode).not.toMatch(/CapacitorHttp|KeepAwake|NativeSettings/);
     // The entry must still reach the native platform, through import() of a chunk of its own.
-    const lazy = /import\("\.\/(createNativePlatform-[\w-]+\.js)"\)/.exec(entryCode)?.[1];
+    // The minifier may quote the path with any of the three quote characters.
+    const lazy = /import\(["'`]\.\/(createNativePlatform-[\w-]+\.js)["'`]\)/.exec(entryCode)?.[1];
     expect(lazy, 'the entry loads the native platform with import()').toBeDefined();
     expect(await read(join(dist, 'assets', lazy!))).toContain('CapacitorHttp');
   });
