@@ -143,12 +143,12 @@ describe('Android project', () => {
     expect(entry).toBeDefined();
     const entryCode = await read(join(dist, entry!));
     expect(entryCode).toContain(API_BASE);
-    expect(entryCode).not.toMatch(/CapacitorHttp|KeepAwake|NativeSettings/);
+    expect(entryCode).not.toMatch(/RawHttp|KeepAwake|NativeSettings/);
     // The entry must still reach the native platform, through import() of a chunk of its own.
     // The minifier may quote the path with any of the three quote characters.
     const lazy = /import\(["'`]\.\/(createNativePlatform-[\w-]+\.js)["'`]\)/.exec(entryCode)?.[1];
     expect(lazy, 'the entry loads the native platform with import()').toBeDefined();
-    expect(await read(join(dist, 'assets', lazy!))).toContain('CapacitorHttp');
+    expect(await read(join(dist, 'assets', lazy!))).toContain('RawHttp');
   });
 
   it('targets API 36, still installs on Android 7.0 and builds with the Capacitor template tools', async () => {
