@@ -2,7 +2,7 @@
 // Each case: what the app shows, what the server saw, and nothing left behind.
 
 import { describe, expect, it } from 'vitest';
-import type { InterceptedAnswer } from '../server/http/interception';
+import type { InterceptedAnswer } from './support/interception';
 import { UNWAITED_LIMIT_MS } from '../src/api/unwaitedQueue';
 import { useAppFixture } from './support/appFixture';
 import { NOTHING_LEFT, type AppPage } from './support/appPage';

@@ -9,10 +9,9 @@ import { API_PATH } from '../src/api/wire';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
 import type { ProducerSettings } from './api/endpoints';
-import { handleApiRequest, type ApiContext } from './api/handleApiRequest';
+import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
-import { Interceptors, type Interceptor } from './http/interception';
 import { RequestLog } from './http/RequestLog';
 import type { ViewerPeer } from './media/ViewerPeer';
 import { serveStatic } from './static/serveStatic';
@@ -44,6 +43,8 @@ export interface OperatorServerOptions {
   /** Publishing cameras at once; default 32. */
   maxProducers?: number;
   limits?: Partial<RegistryLimits>;
+  /** Sees every API request before its endpoint (the tests' way to hold or replace answers). */
+  apiHook?: ApiRequestHook;
 }
 
 /** A running operator server, with the handles that tests use. */
@@ -60,11 +61,6 @@ export interface OperatorServer {
   state: DeviceRegistry;
   /** Every API request received. */
   requests: RequestLog;
-  /**
-   * Replaces or delays the answers to one endpoint path ("/cctv/produce", or "*" for all); the
-   * interceptor gives undefined to let the default handler answer. Gives the remover.
-   */
-  intercept(path: string, interceptor: Interceptor): () => void;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -86,7 +82,6 @@ export async function startOperatorServer(
     tokens.revokeDevice(deviceId),
   );
   const requests = new RequestLog(options.requestLogSize);
-  const interceptors = new Interceptors();
   const adminToken = options.adminToken ?? newAdminToken();
   const limitCandidates = options.candidateAddresses !== undefined;
   const candidateAddresses = options.candidateAddresses ?? [LOOPBACK];
@@ -97,7 +92,7 @@ export async function startOperatorServer(
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
     maxProducers: options.maxProducers ?? 32,
   };
-  const api: ApiContext = { registry, tokens, producers, log: requests, interceptors };
+  const api: ApiContext = { registry, tokens, producers, log: requests, hook: options.apiHook };
   const admin: AdminContext = {
     adminToken,
     secure: options.tls !== undefined,
@@ -156,7 +151,6 @@ export async function startOperatorServer(
     adminUrl: `${url}/admin?token=${encodeURIComponent(adminToken)}`,
     state: registry,
     requests,
-    intercept: (path, interceptor) => interceptors.set(path, interceptor),
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {

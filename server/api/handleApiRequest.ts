@@ -1,16 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
-import { applyInterception, type Interceptors } from '../http/interception';
 import { readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
 import { answerPreflight, CORS_HEADERS } from './cors';
 import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
 import { parseJsonObject } from './validateBody';
 
+/**
+ * Sees each logged API request before the endpoint does; gives true when it has answered (or cut)
+ * the request itself. Only the test server passes one.
+ */
+export type ApiRequestHook = (request: LoggedRequest, res: ServerResponse) => Promise<boolean>;
+
 /** What the API needs besides the endpoints' own context. */
 export interface ApiContext extends EndpointContext {
   log: RequestLog;
-  interceptors: Interceptors;
+  hook?: ApiRequestHook;
 }
 
 /**
@@ -58,8 +63,7 @@ export async function handleApiRequest(
   ctx.log.add(entry);
 
   try {
-    const decision = await ctx.interceptors.decide(entry);
-    if (decision && (await applyInterception(decision, res))) return;
+    if (ctx.hook && (await ctx.hook(entry, res))) return;
     await answerByDefault(ctx, req, res, path, entry);
   } catch (error) {
     if (res.headersSent) {
