@@ -1,5 +1,6 @@
 import type { DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
+import { OfferError } from '../media/checkOffer';
 import { ProducerPeer } from '../media/ProducerPeer';
 import type { TokenStore } from './TokenStore';
 import {
@@ -107,8 +108,10 @@ export const ENDPOINTS: Record<string, Endpoint> = {
           ...ctx.producers,
         });
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new HttpError(400, `cannot answer the offer: ${reason}`);
+        if (error instanceof OfferError) {
+          throw new HttpError(400, `cannot answer the offer: ${error.message}`);
+        }
+        throw error;
       }
       ctx.registry.setProducer(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };

@@ -96,6 +96,38 @@ describe('/cctv/produce and /cctv/close-producer', () => {
       chromiumOffer().replace('m=video 41915', 'm=video 0'),
       'sends no video',
     ],
+    // Offers that werift itself fails on, with messages about its own internals.
+    [
+      'a video section without its own ICE credentials',
+      chromiumOffer().replace(/a=ice-ufrag:.*\r\n/, ''),
+      'lacks ICE',
+    ],
+    ['an empty ICE password', chromiumOffer().replace(/a=ice-pwd:\S+/g, 'a=ice-pwd:'), 'lacks ICE'],
+    [
+      'a section without a mid',
+      chromiumOffer().replace('a=mid:0\r\n', ''),
+      'video section has no a=mid',
+    ],
+    [
+      'a payload type without its rtpmap',
+      chromiumOffer().replace('a=rtpmap:97 rtx/90000\r\n', ''),
+      'video section lists payload type 97 without an a=rtpmap line',
+    ],
+    [
+      'audio without a codec the server has',
+      chromiumOffer().replace('a=rtpmap:111 opus/48000/2\r\n', '').replace(/ 111$/m, ' 0'),
+      'audio section offers no codec this server takes',
+    ],
+    [
+      'video in codecs the server does not have',
+      chromiumOffer().replace(/VP8|H264/g, 'AV1'),
+      'video section offers no codec this server takes',
+    ],
+    [
+      'a malformed media line',
+      chromiumOffer().replace('m=video 41915 UDP/TLS/RTP/SAVPF 96 97 102 103', 'm=video x'),
+      'the media line "m=video x" is malformed',
+    ],
   ])('refuses %s with 400, keeping the producer it has', async (_label, sdpOffer, reason) => {
     await produce('cam-1', token);
     const current = server.state.get('cam-1')?.producer;
@@ -103,6 +135,7 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     expect(answer.status).toBe(400);
     expect(answer.json.message).toMatch(/^cannot answer the offer: /);
     expect(answer.json.message).toContain(reason);
+    expect(answer.json.message).not.toMatch(/undefined|properties|not assigned|negotiate/);
     expect(server.state.get('cam-1')?.producer).toBe(current);
     expect(current?.state).not.toBe('closed');
   });
