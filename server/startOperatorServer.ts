@@ -13,6 +13,11 @@ import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/ha
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
 import { RequestLog } from './http/RequestLog';
+import {
+  DEFAULT_ADMISSION,
+  ProducerAdmission,
+  type AdmissionLimits,
+} from './media/ProducerAdmission';
 import type { ViewerPeer } from './media/ViewerPeer';
 import { serveStatic } from './static/serveStatic';
 
@@ -36,12 +41,12 @@ export interface OperatorServerOptions {
   adminToken?: string;
   /** How many API requests the log keeps; default 5000. */
   requestLogSize?: number;
-  /** A producer whose browser never connects is closed after this; default 30 s. */
+  /** A producer whose browser never connects is closed after this; default 10 s. */
   connectTimeoutMs?: number;
   /** A connected producer that sends no video for this long is closed; default 10 s. */
   silenceTimeoutMs?: number;
-  /** Publishing cameras at once; default 32. */
-  maxProducers?: number;
+  /** Cameras up at once, unconnected ones waiting, and producers per client address. */
+  admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
   /** Sees every API request before its endpoint (the tests' way to hold or replace answers). */
   apiHook?: ApiRequestHook;
@@ -88,11 +93,18 @@ export async function startOperatorServer(
   const producers: ProducerSettings = {
     candidateAddresses,
     limitCandidates,
-    connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+    connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
-    maxProducers: options.maxProducers ?? 32,
   };
-  const api: ApiContext = { registry, tokens, producers, log: requests, hook: options.apiHook };
+  const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
+  const api: ApiContext = {
+    registry,
+    tokens,
+    producers,
+    admission,
+    log: requests,
+    hook: options.apiHook,
+  };
   const admin: AdminContext = {
     adminToken,
     secure: options.tls !== undefined,

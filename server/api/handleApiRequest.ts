@@ -97,8 +97,14 @@ async function answerByDefault(
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: device,
+    clientAddress: clientAddress(req),
   });
   sendJson(res, 200, result, CORS_HEADERS);
+}
+
+/** The peer's address, with an IPv4 address in IPv6 form written as IPv4. */
+function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
 }
 
 function limitOf(path: string): number {

@@ -14,7 +14,7 @@ describe('/cctv/produce and /cctv/close-producer', () => {
   let token: string;
 
   beforeAll(async () => {
-    server = await startLocalServer({ maxProducers: 2 });
+    server = await startLocalServer({ admission: { maxProducers: 2, maxPerAddress: 3 } });
     token = await login(server, 'cam-1');
   });
   afterAll(() => server.close());
@@ -140,17 +140,17 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     expect(current?.state).not.toBe('closed');
   });
 
-  it('refuses more cameras than allowed at once with 503', async () => {
-    const t2 = await login(server, 'cam-2');
-    const t3 = await login(server, 'cam-3');
+  it('lets cameras in while the others have not connected, dropping the oldest one of the address', async () => {
+    const others = ['cam-2', 'cam-3', 'cam-4'];
+    const tokens = await Promise.all(others.map((id) => login(server, id)));
     await produce('cam-1', token);
-    await expect(produce('cam-2', t2)).resolves.toMatchObject({ status: 200 });
-    const third = await produce('cam-3', t3);
-    expect(third).toMatchObject({
-      status: 503,
-      json: { message: 'too many cameras are publishing' },
-    });
-    // Replacing one's own producer does not count against the limit.
-    await expect(produce('cam-2', t2)).resolves.toMatchObject({ status: 200 });
+    const oldest = server.state.get('cam-1')?.producer;
+    // Past the limit of two cameras: none of these is up, so none counts.
+    for (const [i, id] of others.entries()) {
+      await expect(produce(id, tokens[i]!)).resolves.toMatchObject({ status: 200 });
+    }
+    // The fourth from one address took the place of the oldest that had not connected.
+    expect(oldest?.state).toBe('closed');
+    for (const id of others) expect(server.state.get(id)?.producer?.state).not.toBe('closed');
   });
 });

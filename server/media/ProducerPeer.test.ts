@@ -1,41 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Event, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
+import { fakeConnection } from '../testing/fakeConnection';
 import { ManualClock } from '../testing/ManualClock';
 import { ProducerPeer, type PeerState, type ProducerConnection } from './ProducerPeer';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const SILENCE_TIMEOUT_MS = 8_000;
-
-/** A werift peer as far as the producer uses it, with a way to make it change state and send. */
-function fakeConnection() {
-  const connectionStateChange = new Event<[PeerState]>();
-  const onTrack = new Event<[MediaStreamTrack]>();
-  const track = new MediaStreamTrack({ kind: 'video' });
-  let closes = 0;
-  let trackGiven = false;
-  const connection = {
-    connectionStateChange,
-    onTrack,
-    getReceivers: () => [],
-    close: () => {
-      closes += 1;
-      return Promise.resolve();
-    },
-  } as unknown as ProducerConnection;
-  return {
-    connection,
-    get closes() {
-      return closes;
-    },
-    setState: (state: PeerState) => connectionStateChange.execute(state),
-    sendVideo() {
-      // The track arrives with its first packet, as werift hands it over once media flows.
-      if (!trackGiven) onTrack.execute(track);
-      trackGiven = true;
-      track.onReceiveRtp.execute(new RtpPacket(new RtpHeader({ marker: true }), Buffer.alloc(100)));
-    },
-  };
-}
 
 type Step =
   | { wait: number }
