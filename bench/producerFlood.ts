@@ -9,7 +9,7 @@ import { atMost, info, mediansRow, type BenchResult } from './report';
 import type { BenchSession } from './session';
 import { AppStarter, freshStart, type StartTrial } from './starts';
 
-const GOAL = 2;
+const GOAL = 1.5;
 /** More devices than the server takes cameras, as in the lockout this guards against. */
 const FLOOD_DEVICES = DEFAULT_ADMISSION.maxProducers + 8;
 const FLOOD_WORKERS = 4;

@@ -12,6 +12,7 @@ import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
+import { expectsContinue } from './http/readBody';
 import { RequestLog } from './http/RequestLog';
 import {
   DEFAULT_ADMISSION,
@@ -125,6 +126,7 @@ export async function startOperatorServer(
     if (rawPath === API_PATH || rawPath.startsWith(API_PATH + '/')) {
       return handleApiRequest(api, req, res, rawPath.slice(API_PATH.length));
     }
+    if (expectsContinue(req)) res.writeContinue();
     if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) {
       return handleAdminRequest(admin, req, res, url);
     }
@@ -139,6 +141,8 @@ export async function startOperatorServer(
   const server = options.tls
     ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle)
     : createHttpServer(handle);
+  // The API decides whether a waiting body is worth a "100 Continue" (Node would send it at once).
+  server.on('checkContinue', handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8443, options.host, () => {

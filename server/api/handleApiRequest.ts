@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
-import { readBody } from '../http/readBody';
+import { closeAfterAnswer } from '../http/closeAfterAnswer';
+import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
 import { answerPreflight, CORS_HEADERS } from './cors';
 import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
@@ -41,11 +42,14 @@ export async function handleApiRequest(
   path: string,
 ): Promise<void> {
   const time = Date.now();
+  const limit = limitOf(path);
+  // A client that waits for "100 Continue" gets it only for a body the server will read.
+  if (expectsContinue(req) && (declaredLength(req) ?? 0) <= limit) res.writeContinue();
   let body;
   try {
-    body = await readBody(req, limitOf(path));
+    body = await readBody(req, limit);
   } catch {
-    return; // the client went away, or sent far too much and was cut off
+    return; // the client went away
   }
   const entry: LoggedRequest = {
     time,
@@ -62,6 +66,11 @@ export async function handleApiRequest(
   });
   ctx.log.add(entry);
 
+  if (body.tooLarge) {
+    // Refused before the rest is read, so the connection cannot be used again.
+    closeAfterAnswer(res);
+    return sendMessage(res, 413, `body is larger than ${limit} bytes`, CORS_HEADERS);
+  }
   try {
     if (ctx.hook && (await ctx.hook(entry, res))) return;
     await answerByDefault(ctx, req, res, path, entry);
@@ -93,7 +102,6 @@ async function answerByDefault(
   if (endpoint.token === 'required' && device === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
-  if (entry.tooLarge) throw new HttpError(413, `body is larger than ${limitOf(path)} bytes`);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: device,

@@ -31,13 +31,19 @@ describe('the request log', () => {
     expect(headerOf(entry!, 'content-type')).toBe('application/json');
   });
 
-  it('logs refused requests too, and an oversize body as its first part', async () => {
+  it('logs refused requests too, and of an oversize body what was read of it', async () => {
     await apiPost(server, '/nowhere', {});
-    await apiPost(server, '/cctv/debug', { deviceId: 'p', step: 's', detail: 'x'.repeat(70_000) });
+    const crumb = JSON.stringify({ deviceId: 'p', step: 's', detail: 'x'.repeat(70_000) });
+    // Declared too large: refused unread. Sent in chunks: read up to the limit.
+    await apiPost(server, '/cctv/debug', crumb);
+    const chunked = { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' };
+    await rawPost(server, '/cctv/debug', chunked, crumb);
     expect(server.requests.list('/nowhere')[0]?.status).toBe(404);
-    const big = server.requests.list('/cctv/debug')[0];
-    expect(big).toMatchObject({ tooLarge: true, status: 413 });
-    expect(big?.bodyBytes.length).toBe(64 * 1024);
+    const [declared, inChunks] = server.requests.list('/cctv/debug');
+    expect(declared).toMatchObject({ tooLarge: true, status: 413 });
+    expect(declared?.bodyBytes.length).toBe(0);
+    expect(inChunks).toMatchObject({ tooLarge: true, status: 413 });
+    expect(inChunks?.bodyBytes.length).toBe(64 * 1024);
   });
 
   it('waits for a request that has not arrived yet', async () => {
