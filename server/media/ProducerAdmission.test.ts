@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../http/jsonAnswer';
+import type { HttpError } from '../http/jsonAnswer';
 import { fakeConnection } from '../testing/fakeConnection';
 import { ManualClock } from '../testing/ManualClock';
 import { ProducerAdmission, type AdmissionLimits } from './ProducerAdmission';

@@ -89,7 +89,9 @@ export async function startProducerFlood(options: FloodOptions): Promise<Flood> 
   const sdpOffer = chromiumOffer();
   const worker = async (): Promise<void> => {
     while (!stopped && tally.requests < options.maxRequests && Date.now() < deadline) {
-      const { deviceId, token } = tokens[tally.requests % tokens.length]!;
+      const device = tokens[tally.requests % tokens.length];
+      if (!device) return;
+      const { deviceId, token } = device;
       tally.requests += 1;
       const answer = await post(options, '/cctv/produce', { deviceId, name: 'x', sdpOffer }, token);
       tally.byStatus[answer.status] = (tally.byStatus[answer.status] ?? 0) + 1;
