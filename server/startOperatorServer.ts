@@ -79,6 +79,15 @@ function formatHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
 
+/** The request target as a URL, or undefined when it is none (e.g. "//[", an empty host). */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://server');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Starts the operator server and resolves once it listens. */
 export async function startOperatorServer(
   options: OperatorServerOptions = {},
@@ -121,7 +130,11 @@ export async function startOperatorServer(
     });
   };
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://server');
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('bad request target\n');
+    }
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
     if (rawPath === API_PATH || rawPath.startsWith(API_PATH + '/')) {
       return handleApiRequest(api, req, res, rawPath.slice(API_PATH.length));

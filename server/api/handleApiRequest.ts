@@ -3,7 +3,7 @@ import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import { closeAfterAnswer } from '../http/closeAfterAnswer';
 import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
-import { answerPreflight, CORS_HEADERS } from './cors';
+import { answerPreflight, corsHeaders, originAllowed } from './cors';
 import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
 import { parseJsonObject } from './validateBody';
 
@@ -69,7 +69,7 @@ export async function handleApiRequest(
   if (body.tooLarge) {
     // Refused before the rest is read, so the connection cannot be used again.
     closeAfterAnswer(res);
-    return sendMessage(res, 413, `body is larger than ${limit} bytes`, CORS_HEADERS);
+    return sendMessage(res, 413, `body is larger than ${limit} bytes`, corsHeaders(req));
   }
   try {
     if (ctx.hook && (await ctx.hook(entry, res))) return;
@@ -78,9 +78,9 @@ export async function handleApiRequest(
     if (res.headersSent) {
       res.destroy();
     } else if (error instanceof HttpError) {
-      sendMessage(res, error.status, error.message, { ...CORS_HEADERS, ...error.headers });
+      sendMessage(res, error.status, error.message, { ...corsHeaders(req), ...error.headers });
     } else {
-      sendMessage(res, 500, 'internal error', CORS_HEADERS);
+      sendMessage(res, 500, 'internal error', corsHeaders(req));
     }
   }
 }
@@ -92,8 +92,10 @@ async function answerByDefault(
   path: string,
   entry: LoggedRequest,
 ): Promise<void> {
+  // Refused before anything is done: a page elsewhere can send a form without a preflight.
+  if (!originAllowed(req)) throw new HttpError(403, 'requests from this origin are not allowed');
   const endpoint = Object.hasOwn(ENDPOINTS, path) ? ENDPOINTS[path] : undefined;
-  if (req.method === 'OPTIONS') return answerPreflight(res);
+  if (req.method === 'OPTIONS') return answerPreflight(res, corsHeaders(req));
   if (!endpoint) throw new HttpError(404, 'no such endpoint');
   if (req.method !== 'POST') {
     throw new HttpError(405, 'only POST is allowed', { Allow: 'POST, OPTIONS' });
@@ -107,7 +109,7 @@ async function answerByDefault(
     tokenDevice: device,
     clientAddress: clientAddress(req),
   });
-  sendJson(res, 200, result, CORS_HEADERS);
+  sendJson(res, 200, result, corsHeaders(req));
 }
 
 /** The peer's address, with an IPv4 address in IPv6 form written as IPv4. */
