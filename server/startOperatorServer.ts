@@ -19,6 +19,7 @@ import {
   ProducerAdmission,
   type AdmissionLimits,
 } from './media/ProducerAdmission';
+import { mediaBinding } from './media/mediaBinding';
 import type { ViewerPeer } from './media/ViewerPeer';
 import { serveStatic } from './static/serveStatic';
 
@@ -34,8 +35,9 @@ export interface OperatorServerOptions {
   distDir?: string;
   /**
    * Host candidate addresses for the werift peers. When given, the answers carry candidates on
-   * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, werift's own LAN addresses
-   * plus 127.0.0.1.
+   * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, the `host` address when one
+   * is set (the media sockets then listen there alone), else werift's own LAN addresses plus
+   * 127.0.0.1.
    */
   candidateAddresses?: string[];
   /** Default: a random token per start. */
@@ -98,11 +100,14 @@ export async function startOperatorServer(
   );
   const requests = new RequestLog(options.requestLogSize);
   const adminToken = options.adminToken ?? newAdminToken();
-  const limitCandidates = options.candidateAddresses !== undefined;
-  const candidateAddresses = options.candidateAddresses ?? [LOOPBACK];
+  // Kept to one address by `host`, the media offers that address alone, unless told otherwise.
+  const binding = await mediaBinding(options.host);
+  const limitCandidates = options.candidateAddresses !== undefined || binding !== undefined;
+  const candidateAddresses = options.candidateAddresses ?? [binding?.address ?? LOOPBACK];
   const producers: ProducerSettings = {
     candidateAddresses,
     limitCandidates,
+    binding,
     connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
   };
@@ -120,7 +125,7 @@ export async function startOperatorServer(
     secure: options.tls !== undefined,
     registry,
     viewers: new Map<string, ViewerPeer>(),
-    viewerOptions: { candidateAddresses, limitCandidates },
+    viewerOptions: { candidateAddresses, limitCandidates, binding },
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
