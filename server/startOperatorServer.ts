@@ -12,6 +12,12 @@ import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
+import {
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeouts,
+  type ConnectionLimits,
+} from './http/connectionLimits';
 import { expectsContinue } from './http/readBody';
 import { RequestLog } from './http/RequestLog';
 import {
@@ -51,6 +57,8 @@ export interface OperatorServerOptions {
   /** Cameras up at once, unconnected ones waiting, and producers per client address. */
   admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
+  /** Connections at once, over all and per client address, and how long each may take. */
+  connections?: Partial<ConnectionLimits>;
   /** Sees every API request before its endpoint (the tests' way to hold or replace answers). */
   apiHook?: ApiRequestHook;
 }
@@ -156,9 +164,12 @@ export async function startOperatorServer(
     return serveStatic(options.distDir, rawPath, req, res, rawPath.startsWith('/assets/'));
   };
 
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const timeouts = serverTimeouts(connections);
   const server = options.tls
-    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle)
-    : createHttpServer(handle);
+    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert, ...timeouts }, handle)
+    : createHttpServer(timeouts, handle);
+  capConnections(server, connections);
   // The API decides whether a waiting body is worth a "100 Continue" (Node would send it at once).
   server.on('checkContinue', handle);
   await new Promise<void>((resolve, reject) => {
