@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { RTCPeerConnection, useH264, useOPUS, useVP8 } from 'werift';
-import type { RTCRtpCodecParameters } from 'werift';
+import type { PeerConfig, RTCRtpCodecParameters } from 'werift';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -14,7 +14,7 @@ export interface PeerBinding {
 }
 
 /** werift's settings for sockets on one address only, of that address's family. */
-function bindingConfig(binding: PeerBinding | undefined) {
+function bindingConfig(binding: PeerBinding | undefined): Partial<PeerConfig> {
   if (!binding) return {};
   const v6 = isIP(binding.address) === 6;
   return {
