@@ -11,6 +11,7 @@ import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
+import { producerFlood } from './producerFlood';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
@@ -66,6 +67,11 @@ const BENCHMARKS: Benchmark[] = [
     run: (_, s, n) => breadcrumbStall(s, n.stallPairs),
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
+  {
+    id: 'producer-flood',
+    title: '7. Hostile load: producers',
+    run: (_, s, n) => producerFlood(s, n.stallPairs),
+  },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
   // Hostile load: each against a server process of its own, so nothing here touches the others.
   {
