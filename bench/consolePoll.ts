@@ -143,7 +143,7 @@ export async function consolePoll(polls: number, pairCount: number): Promise<Ben
     const budget = snapshot.memory.budget / 1024 / 1024;
     return {
       id: 'console-poll',
-      title: '8. Hostile load: console poll',
+      title: '7. Hostile load: console poll',
       figures: [
         atMost(`poll at ${DEVICES} full devices, median (ms)`, pollMs, POLL_MS_GOAL, 1),
         atMost('  its answer, largest (KB)', pollKb, POLL_KB_GOAL, 0),

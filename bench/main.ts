@@ -81,7 +81,7 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'console-poll',
-    title: '8. Hostile load: console poll',
+    title: '7. Hostile load: console poll',
     run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
   },
 ];
