@@ -12,6 +12,7 @@ import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
+import { producerFlood } from './producerFlood';
 import { recordingCpu } from './recordingCpu';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
@@ -81,6 +82,11 @@ const BENCHMARKS: Benchmark[] = [
     run: (_, s, n) => breadcrumbStall(s, n.stallPairs),
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
+  {
+    id: 'producer-flood',
+    title: '7. Hostile load: producers',
+    run: (_, s, n) => producerFlood(s, n.stallPairs),
+  },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
   // Hostile load: each against a server process of its own, so nothing here touches the others.
   {
@@ -90,22 +96,22 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'console-poll',
-    title: '8. Hostile load: console poll',
+    title: '7. Hostile load: console poll',
     run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
   },
   {
     id: 'recording-cpu',
-    title: '9. Recording: server CPU',
+    title: '8. Recording: server CPU',
     run: (_, s, n) => recordingCpu(s, n.cpuWindows, n.cpuWindowMs),
   },
   {
     id: 'breadcrumb-burst',
-    title: '10. Breadcrumbs saved: a burst of 1,000',
+    title: '9. Breadcrumbs saved: a burst of 1,000',
     run: (_, __, n) => breadcrumbBurst(n.burstPairs),
   },
   {
     id: 'timeline-to-frame',
-    title: '11. Playback: timeline click to first frame',
+    title: '10. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
 ];

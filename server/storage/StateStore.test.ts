@@ -116,7 +116,7 @@ describe('a server that keeps its state in the data directory', () => {
   });
 
   it('a burst of concurrent breadcrumbs is all answered and all kept', async () => {
-    const first = await start();
+    const first = await start({ connections: { maxPerAddress: 200 } });
     const token = await login(first, 'cam-4');
     const answers = await Promise.all(
       Array.from({ length: 150 }, (_, i) =>
