@@ -74,6 +74,7 @@ describe('a server killed mid-segment', () => {
       server = await startServerProcess(args);
       const publisher = await browser.context.newPage();
       await publisher.goto(`${server.url}/publish.html`);
+      const publishedAt = Date.now();
       const published = await publishFrom(publisher, PHONE);
       const connectedAt = Date.now();
       const { token } = published;
@@ -96,7 +97,8 @@ describe('a server killed mid-segment', () => {
       expect(segment?.open).toBe(false);
       // Up to its last checkpoint: about the last second may be missing.
       expect(segment?.durationMs).toBeGreaterThan(liveMs - 2500);
-      expect(segment?.durationMs).toBeLessThanOrEqual(liveMs);
+      // Video may arrive a little before the publish call has returned, never before it began.
+      expect(segment?.durationMs).toBeLessThanOrEqual(liveMs + (connectedAt - publishedAt));
 
       const consolePage = await browser.context.newPage();
       await consolePage.goto(`${server.url}/admin?token=${encodeURIComponent(server.adminToken)}`);
