@@ -1,11 +1,20 @@
 import { ApiError } from '../errors';
 import type { Header, HttpResponse, HttpTransport } from '../platform/ports';
 import { decodeBody } from './decodeBody';
-import { DEBUG_PATH, encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
+import { encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
 import { UnwaitedQueue } from './unwaitedQueue';
-import type { Breadcrumb, JsonObject, JsonValue, LoginRequest } from './wire';
+import { DEBUG_PATH, LOGIN_PATH } from './wire';
+import type {
+  ApiPath,
+  Breadcrumb,
+  JsonObject,
+  JsonValue,
+  LoginRequest,
+  RequestBodies,
+} from './wire';
 
-const LOGIN_PATH = '/auth/device';
+/** The paths `post` serves; the login and the breadcrumbs have their own methods. */
+export type PostPath = Exclude<ApiPath, typeof LOGIN_PATH | typeof DEBUG_PATH>;
 
 /** The app's one client of the server's JSON API. */
 export class CctvApi {
@@ -53,7 +62,7 @@ export class CctvApi {
    * ApiError on a status of 400 or more; with the transport's, decoder's or JSON reader's error
    * when the answer cannot be had or read, whatever its status.
    */
-  async post(path: string, body: object): Promise<JsonObject> {
+  async post<P extends PostPath>(path: P, body: RequestBodies[P]): Promise<JsonObject> {
     const headers = this.hdr();
     const answer = await this.transport.post({
       url: this.apiBase + path,

@@ -15,3 +15,4 @@ export const STATUS_STOPPED = 'stopped';
 export const STATUS_FAILED_PREFIX = 'failed: ';
 
 export const NO_SDP_ANSWER = 'server returned no SDP answer';
+export const CAPTURE_GAVE_NOTHING = 'getUserMedia return null, something wrong';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceModel } from './deviceIdentity';
-import { fixture, settle } from './testFixture';
+import { fixture, settle } from '../testing/controllerFixture';
 
 describe('start-up', () => {
   it('with nothing saved restores the defaults, logs in and registers the device as inactive', async () => {

@@ -16,7 +16,7 @@ export function BroadcastScreen({ model }: { model: ScreenModel }) {
   const { settingsEnabled } = stateLook(model.state);
   return (
     <div class="screen">
-      <AppBar />
+      <AppBar version={model.version} />
       <main class="screen__body">
         <Preview stream={model.stream} renderer={model.renderer} front={model.front} />
         <StatusRow state={model.state} status={model.status} detail={model.detail} />
@@ -30,7 +30,11 @@ export function BroadcastScreen({ model }: { model: ScreenModel }) {
           onChooseFront={(front) => model.chooseFront(front)}
           onChooseQuality={(quality) => model.chooseQuality(quality)}
         />
-        <DeviceFacts deviceId={model.deviceId} model={model.model} apiBase={model.apiBase} />
+        <DeviceFacts
+          deviceId={model.deviceId}
+          model={model.model}
+          serverAddress={model.serverAddress}
+        />
       </main>
     </div>
   );

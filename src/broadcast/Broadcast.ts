@@ -1,0 +1,268 @@
+import type { CctvApi } from '../api/CctvApi';
+import { readProduceAnswer } from '../api/produceAnswer';
+import { deviceRecord, DEVICES_PATH, PRODUCE_PATH } from '../api/wire';
+import { AppException, errorText } from '../errors';
+import type { LocalStream, PeerConnection, Platform, PreviewRenderer } from '../platform/ports';
+import type { StateChange } from './BroadcastState';
+import {
+  CAPTURE_GAVE_NOTHING,
+  NO_SDP_ANSWER,
+  STATUS_CONNECTION_FAILED,
+  STATUS_DISCONNECTED,
+  STATUS_FAILED_PREFIX,
+  STATUS_LIVE,
+  STATUS_PERMISSION_DENIED,
+} from './messages';
+import { resolutionFor } from './resolution';
+import { waitGathered } from './waitGathered';
+
+/** Who the camera is, as read at start-up. */
+export interface DeviceIdentity {
+  deviceId: string;
+  model: string;
+}
+
+/** The camera's settings for one broadcast: its name (trimmed), which camera and what size. */
+export interface BroadcastSettings {
+  name: string;
+  front: boolean;
+  quality: string;
+}
+
+/** What one broadcast works with, handed over by the controller that starts it. */
+export interface BroadcastContext {
+  api: CctvApi;
+  platform: Platform;
+  renderer: PreviewRenderer;
+  identity: DeviceIdentity;
+  settings: BroadcastSettings;
+  /** Whether the screen is still there; after a teardown nothing more is acquired or shown. */
+  isMounted(): boolean;
+  /** Applies a change of state, status or detail and shows it. */
+  show(change: StateChange): void;
+}
+
+/** What others may read of a broadcast. */
+export type BroadcastView = Pick<Broadcast, 'connection' | 'stream' | 'producerId'>;
+
+/** Raised inside a start that the screen's teardown overtook; it is not shown to anyone. */
+class TornDown extends AppException {
+  constructor() {
+    super('the screen was closed while the broadcast was starting');
+  }
+}
+
+/** Raised when a step needs the connection or the capture after a release let go of it. */
+class Released extends AppException {}
+
+/**
+ * One broadcast: the camera from permission to a live producer at the server, owning the captured
+ * stream, the peer connection and the producer id until it lets go of them.
+ */
+export class Broadcast {
+  #connection: PeerConnection | null = null;
+  #stream: LocalStream | null = null;
+  #producerId: string | null = null;
+
+  constructor(private readonly context: BroadcastContext) {}
+
+  get connection(): PeerConnection | null {
+    return this.#connection;
+  }
+
+  get stream(): LocalStream | null {
+    return this.#stream;
+  }
+
+  /** The server's id of this producer, once its answer has come. */
+  get producerId(): string | null {
+    return this.#producerId;
+  }
+
+  /**
+   * Permission, capture, connection, offer, gathering, produce, answer, wake lock, device record.
+   * Any failure releases everything local and leaves the broadcast in error; only a preview that
+   * cannot be cleared then fails the start as well.
+   */
+  async start(): Promise<void> {
+    try {
+      const captured = await this.#capture();
+      if (captured) await this.#publish();
+    } catch (error) {
+      await this.#fail(error);
+    }
+  }
+
+  /**
+   * Lets go of the connection, the capture, the preview's source when asked, then the wake lock.
+   * Everything up to the wake lock happens before the first wait, so a teardown releases at
+   * once; calling it again releases nothing twice. A preview that cannot be cleared (it never
+   * became ready, or is disposed) fails the release once the wake lock is off.
+   */
+  async release({ preview }: { preview: boolean }): Promise<void> {
+    this.releaseConnection();
+    this.releaseCapture();
+    let previewFailure: { error: unknown } | null = null;
+    if (preview) {
+      try {
+        this.context.renderer.setSource(null);
+      } catch (error) {
+        previewFailure = { error };
+      }
+    }
+    await this.context.platform.wakeLock.off().catch(() => undefined);
+    if (previewFailure) throw previewFailure.error;
+  }
+
+  /**
+   * Closes the connection without waiting and forgets the producer id. A failure raised at once
+   * is ignored; a later one is left to the uncaught-error hook.
+   */
+  releaseConnection(): void {
+    const connection = this.#connection;
+    this.#connection = null;
+    this.#producerId = null;
+    try {
+      if (connection) void connection.close();
+    } catch {
+      // already closed or never opened: nothing left to release
+    }
+  }
+
+  /** Ends the capture without waiting; failures are treated as in `releaseConnection`. */
+  releaseCapture(): void {
+    const stream = this.#stream;
+    this.#stream = null;
+    try {
+      if (stream) void stream.release();
+    } catch {
+      // already released
+    }
+  }
+
+  /** Permission, then the camera into the preview; false when the permission is refused. */
+  async #capture(): Promise<boolean> {
+    const { platform, renderer, settings } = this.context;
+    this.#crumb('permission', 'requesting');
+    const permission = await platform.cameraPermission.request();
+    this.#alive();
+    this.#crumb('permission', permission);
+    if (permission !== 'granted') {
+      this.context.show({ state: 'error', status: STATUS_PERMISSION_DENIED });
+      void platform.cameraPermission.openAppSettings();
+      return false;
+    }
+
+    const { width, height } = resolutionFor(settings.quality);
+    this.#crumb('gum', `video ${width} x ${height} ${settings.front ? 'front' : 'back'}`);
+    const captured = await platform.webrtc.getUserMedia({
+      audio: false,
+      video: { facingMode: settings.front ? 'user' : 'environment', width, height },
+    });
+    if (!captured) throw new AppException(CAPTURE_GAVE_NOTHING);
+    this.#stream = captured;
+    this.#alive();
+    this.#crumb('gum', `ok ${this.#heldStream().getTracks().length} tracks`);
+    renderer.setSource(this.#heldStream());
+    return true;
+  }
+
+  /** The captured stream to the server, up to live. */
+  async #publish(): Promise<void> {
+    const { api, platform, identity, settings } = this.context;
+    this.#crumb('pc', 'creating');
+    this.#connection = await platform.webrtc.createPeerConnection({
+      iceServers: [],
+      sdpSemantics: 'unified-plan',
+    });
+    const local = this.#heldStream();
+    for (const track of local.getTracks()) void this.#heldConnection().addTrack(track, local);
+
+    this.#crumb('offer', 'creating');
+    const offer = await this.#heldConnection().createOffer();
+    await this.#heldConnection().setLocalDescription(offer);
+    this.#alive();
+
+    this.#crumb('gather', 'waiting');
+    await waitGathered(this.#connection);
+    const description = await this.#heldConnection().getLocalDescription();
+    this.#alive();
+    const sdpOffer = description?.sdp ? description.sdp : (offer.sdp ?? '');
+
+    this.#crumb('produce', `posting ${sdpOffer.length} bytes`);
+    const { deviceId } = identity;
+    const reply = await api.post(PRODUCE_PATH, { deviceId, name: settings.name, sdpOffer });
+    this.#alive();
+    const answer = readProduceAnswer(reply);
+    this.#producerId = answer.producerId;
+    if (!answer.sdpAnswer) throw new AppException(NO_SDP_ANSWER);
+
+    this.#crumb('answer', 'setting remote');
+    await this.#heldConnection().setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
+    this.#alive();
+    this.#crumb('answer', 'ok');
+
+    this.#heldConnection().onConnectionState((state) => {
+      if (!this.context.isMounted()) return;
+      if (state === 'connected') this.context.show({ status: STATUS_LIVE });
+      else if (state === 'failed') this.context.show({ status: STATUS_CONNECTION_FAILED });
+      else if (state === 'disconnected') this.context.show({ status: STATUS_DISCONNECTED });
+    });
+
+    await platform.wakeLock.on();
+    // A stop during the wait above must not leave the screen lit for a released broadcast.
+    this.#heldConnection();
+    await api
+      .post(DEVICES_PATH, deviceRecord(deviceId, identity.model, settings.name, true))
+      .catch(() => undefined);
+    this.#heldConnection();
+
+    const id8 = this.#producerId === null ? 'null' : this.#producerId.slice(0, 8);
+    const { width, height } = resolutionFor(settings.quality);
+    this.#crumb('live', `producer ${id8}`);
+    this.context.show({
+      state: 'live',
+      status: STATUS_LIVE,
+      detail: `producer ${id8} · ${settings.quality} ${width}x${height}`,
+    });
+  }
+
+  /** The failure path: reported and shown while the screen is there, released either way. */
+  async #fail(error: unknown): Promise<void> {
+    if (!this.context.isMounted()) {
+      await this.release({ preview: false });
+      return;
+    }
+    const text = errorText(error);
+    this.#crumb('error', text);
+    let previewFailure: { error: unknown } | null = null;
+    try {
+      await this.release({ preview: true });
+    } catch (failure) {
+      previewFailure = { error: failure };
+    }
+    this.context.show({ state: 'error', status: STATUS_FAILED_PREFIX + text });
+    if (previewFailure) throw previewFailure.error;
+  }
+
+  #crumb(step: string, detail: string): void {
+    this.context.api.crumb(this.context.identity.deviceId, step, detail);
+  }
+
+  // After each wait the screen may be gone; nothing more is acquired or sent for it then.
+  #alive(): void {
+    if (!this.context.isMounted()) throw new TornDown();
+  }
+
+  #heldConnection(): PeerConnection {
+    this.#alive();
+    if (!this.#connection) throw new Released('the peer connection was released');
+    return this.#connection;
+  }
+
+  #heldStream(): LocalStream {
+    this.#alive();
+    if (!this.#stream) throw new Released('the camera stream was released');
+    return this.#stream;
+  }
+}
