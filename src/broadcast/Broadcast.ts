@@ -45,15 +45,11 @@ export interface BroadcastContext {
 /** What others may read of a broadcast. */
 export type BroadcastView = Pick<Broadcast, 'connection' | 'stream' | 'producerId'>;
 
-/** Raised inside a start that the screen's teardown overtook; it is not shown to anyone. */
-class TornDown extends AppException {
-  constructor() {
-    super('the screen was closed while the broadcast was starting');
-  }
-}
-
-/** Raised when a step needs the connection or the capture after a release let go of it. */
-class Released extends AppException {}
+/**
+ * Raised when a step finds the screen gone (shown to no one) or the connection or the capture
+ * let go of by a release.
+ */
+class Interrupted extends AppException {}
 
 /**
  * One broadcast: the camera from permission to a live producer at the server, owning the captured
@@ -64,7 +60,11 @@ export class Broadcast {
   #stream: LocalStream | null = null;
   #producerId: string | null = null;
 
-  constructor(private readonly context: BroadcastContext) {}
+  readonly #context: BroadcastContext;
+
+  constructor(context: BroadcastContext) {
+    this.#context = context;
+  }
 
   get connection(): PeerConnection | null {
     return this.#connection;
@@ -102,16 +102,11 @@ export class Broadcast {
   async release({ preview }: { preview: boolean }): Promise<void> {
     this.releaseConnection();
     this.releaseCapture();
-    let previewFailure: { error: unknown } | null = null;
-    if (preview) {
-      try {
-        this.context.renderer.setSource(null);
-      } catch (error) {
-        previewFailure = { error };
-      }
+    try {
+      if (preview) this.#context.renderer.setSource(null);
+    } finally {
+      await this.#context.platform.wakeLock.off().catch(() => undefined);
     }
-    await this.context.platform.wakeLock.off().catch(() => undefined);
-    if (previewFailure) throw previewFailure.error;
   }
 
   /**
@@ -142,13 +137,13 @@ export class Broadcast {
 
   /** Permission, then the camera into the preview; false when the permission is refused. */
   async #capture(): Promise<boolean> {
-    const { platform, renderer, settings } = this.context;
+    const { platform, renderer, settings } = this.#context;
     this.#crumb('permission', 'requesting');
     const permission = await platform.cameraPermission.request();
     this.#alive();
     this.#crumb('permission', permission);
     if (permission !== 'granted') {
-      this.context.show({ state: 'error', status: STATUS_PERMISSION_DENIED });
+      this.#context.show({ state: 'error', status: STATUS_PERMISSION_DENIED });
       void platform.cameraPermission.openAppSettings();
       return false;
     }
@@ -169,7 +164,7 @@ export class Broadcast {
 
   /** The captured stream to the server, up to live. */
   async #publish(): Promise<void> {
-    const { api, platform, identity, settings } = this.context;
+    const { api, platform, identity, settings } = this.#context;
     this.#crumb('pc', 'creating');
     this.#connection = await platform.webrtc.createPeerConnection({
       iceServers: [],
@@ -203,10 +198,10 @@ export class Broadcast {
     this.#crumb('answer', 'ok');
 
     this.#heldConnection().onConnectionState((state) => {
-      if (!this.context.isMounted()) return;
-      if (state === 'connected') this.context.show({ status: STATUS_LIVE });
-      else if (state === 'failed') this.context.show({ status: STATUS_CONNECTION_FAILED });
-      else if (state === 'disconnected') this.context.show({ status: STATUS_DISCONNECTED });
+      if (!this.#context.isMounted()) return;
+      if (state === 'connected') this.#context.show({ status: STATUS_LIVE });
+      else if (state === 'failed') this.#context.show({ status: STATUS_CONNECTION_FAILED });
+      else if (state === 'disconnected') this.#context.show({ status: STATUS_DISCONNECTED });
     });
 
     await platform.wakeLock.on();
@@ -220,7 +215,7 @@ export class Broadcast {
     const id8 = this.#producerId === null ? 'null' : this.#producerId.slice(0, 8);
     const { width, height } = resolutionFor(settings.quality);
     this.#crumb('live', `producer ${id8}`);
-    this.context.show({
+    this.#context.show({
       state: 'live',
       status: STATUS_LIVE,
       detail: `producer ${id8} · ${settings.quality} ${width}x${height}`,
@@ -229,40 +224,38 @@ export class Broadcast {
 
   /** The failure path: reported and shown while the screen is there, released either way. */
   async #fail(error: unknown): Promise<void> {
-    if (!this.context.isMounted()) {
+    if (!this.#context.isMounted()) {
       await this.release({ preview: false });
       return;
     }
     const text = errorText(error);
     this.#crumb('error', text);
-    let previewFailure: { error: unknown } | null = null;
-    try {
-      await this.release({ preview: true });
-    } catch (failure) {
-      previewFailure = { error: failure };
-    }
-    this.context.show({ state: 'error', status: STATUS_FAILED_PREFIX + text });
-    if (previewFailure) throw previewFailure.error;
+    const released = this.release({ preview: true });
+    // The error state is shown whatever the release met; a preview failure then fails the start.
+    await released.catch(() => undefined);
+    this.#context.show({ state: 'error', status: STATUS_FAILED_PREFIX + text });
+    await released;
   }
 
   #crumb(step: string, detail: string): void {
-    this.context.api.crumb(this.context.identity.deviceId, step, detail);
+    this.#context.api.crumb(this.#context.identity.deviceId, step, detail);
   }
 
   // After each wait the screen may be gone; nothing more is acquired or sent for it then.
   #alive(): void {
-    if (!this.context.isMounted()) throw new TornDown();
+    if (!this.#context.isMounted())
+      throw new Interrupted('the screen was closed while the broadcast was starting');
   }
 
   #heldConnection(): PeerConnection {
     this.#alive();
-    if (!this.#connection) throw new Released('the peer connection was released');
+    if (!this.#connection) throw new Interrupted('the peer connection was released');
     return this.#connection;
   }
 
   #heldStream(): LocalStream {
     this.#alive();
-    if (!this.#stream) throw new Released('the camera stream was released');
+    if (!this.#stream) throw new Interrupted('the camera stream was released');
     return this.#stream;
   }
 }

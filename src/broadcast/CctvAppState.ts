@@ -29,6 +29,13 @@ import {
 } from './settings';
 import { TextController } from './TextController';
 
+/** The controller's fields that only it writes. */
+type Fields = {
+  -readonly [
+    K in 'deviceId' | 'model' | 'status' | 'detail' | 'sessionOk' | 'front' | 'quality' | 'state'
+  ]: CctvAppState[K];
+};
+
 /**
  * The broadcast controller: device identity, settings, the server client, the preview renderer,
  * the login and name checks of a start, and the current broadcast, which owns what it acquires.
@@ -42,14 +49,15 @@ export class CctvAppState {
   /** The server as the screen names it: the API base without the API's own path. */
   readonly serverAddress: string;
 
-  #deviceId = '';
-  #model = '';
-  #status = STATUS_STARTING_UP;
-  #detail = '';
-  #sessionOk = false;
-  #front = DEFAULT_FRONT;
-  #quality = DEFAULT_QUALITY;
-  #state: BroadcastState = 'idle';
+  readonly deviceId: string = '';
+  readonly model: string = '';
+  readonly status: string = STATUS_STARTING_UP;
+  readonly detail: string = '';
+  /** Whether the start-up login worked; a start logs in again while it has not. */
+  readonly sessionOk: boolean = false;
+  readonly front: boolean = DEFAULT_FRONT;
+  readonly quality: string = DEFAULT_QUALITY;
+  readonly state: BroadcastState = 'idle';
   /** The last broadcast started; kept after it ends so that a late stop still finds it. */
   #broadcast: Broadcast | null = null;
   /** True from `initState` until `dispose`: only then are screen updates requested. */
@@ -65,39 +73,6 @@ export class CctvAppState {
     this.api = new CctvApi(apiBase, platform.http);
     this.renderer = platform.webrtc.createRenderer();
     this.serverAddress = serverAddress(apiBase);
-  }
-
-  get deviceId(): string {
-    return this.#deviceId;
-  }
-
-  get model(): string {
-    return this.#model;
-  }
-
-  get status(): string {
-    return this.#status;
-  }
-
-  get detail(): string {
-    return this.#detail;
-  }
-
-  /** Whether the start-up login worked; a start logs in again while it has not. */
-  get sessionOk(): boolean {
-    return this.#sessionOk;
-  }
-
-  get front(): boolean {
-    return this.#front;
-  }
-
-  get quality(): string {
-    return this.#quality;
-  }
-
-  get state(): BroadcastState {
-    return this.#state;
   }
 
   /** The current broadcast's connection, capture and producer id; null before the first start. */
@@ -120,11 +95,14 @@ export class CctvAppState {
     void this.init();
   }
 
+  /** The one writer of the fields that are read-only to everyone else. */
+  #set(change: Partial<Fields>): void {
+    Object.assign(this, change);
+  }
+
   /** Applies the fields together, then asks the screen to render, while attached. */
   #setState(change: StateChange): void {
-    if (change.state !== undefined) this.#state = change.state;
-    if (change.status !== undefined) this.#status = change.status;
-    if (change.detail !== undefined) this.#detail = change.detail;
+    this.#set(change);
     this.#render();
   }
 
@@ -136,19 +114,20 @@ export class CctvAppState {
   async init(): Promise<void> {
     const { platform } = this;
     await this.renderer.initialize();
-    this.#deviceId = await deviceId(platform.deviceInfo);
-    this.#model = await deviceModel(platform.deviceInfo);
+    this.#set({ deviceId: await deviceId(platform.deviceInfo) });
+    this.#set({ model: await deviceModel(platform.deviceInfo) });
     const store = await platform.preferences();
     this.nameController.text = (await store.getString(NAME_KEY)) ?? DEFAULT_NAME;
-    this.#front = (await store.getBool(FRONT_KEY)) ?? DEFAULT_FRONT;
-    this.#quality = (await store.getString(QUALITY_KEY)) ?? DEFAULT_QUALITY;
-    this.#sessionOk = await this.api.session(this.#deviceId);
-    this.#status = this.#sessionOk
-      ? STATUS_SERVER_CONNECTED + this.#deviceId
-      : STATUS_SERVER_UNREACHABLE;
+    this.#set({ front: (await store.getBool(FRONT_KEY)) ?? DEFAULT_FRONT });
+    this.#set({ quality: (await store.getString(QUALITY_KEY)) ?? DEFAULT_QUALITY });
+    const sessionOk = await this.api.session(this.deviceId);
+    this.#set({
+      sessionOk,
+      status: sessionOk ? STATUS_SERVER_CONNECTED + this.deviceId : STATUS_SERVER_UNREACHABLE,
+    });
     this.#render();
-    if (!this.#sessionOk) return;
-    const record = deviceRecord(this.#deviceId, this.#model, this.nameController.text, false);
+    if (!sessionOk) return;
+    const record = deviceRecord(this.deviceId, this.model, this.nameController.text, false);
     await this.api.post(DEVICES_PATH, record).catch(() => undefined);
   }
 
@@ -161,7 +140,7 @@ export class CctvAppState {
   /** Camera selector: shown at once, then saved without waiting. */
   chooseFront(front: boolean): void {
     if (!this.#settingsEditable()) return;
-    this.#front = front;
+    this.#set({ front });
     this.#render();
     void this.platform.preferences().then((store) => store.setBool(FRONT_KEY, front));
   }
@@ -169,18 +148,18 @@ export class CctvAppState {
   /** Quality selector: shown at once, then saved without waiting. */
   chooseQuality(quality: string): void {
     if (!this.#settingsEditable()) return;
-    this.#quality = quality;
+    this.#set({ quality });
     this.#render();
     void this.platform.preferences().then((store) => store.setString(QUALITY_KEY, quality));
   }
 
   #settingsEditable(): boolean {
-    return this.#state === 'idle' || this.#state === 'error';
+    return this.state === 'idle' || this.state === 'error';
   }
 
   /** The main button: stops a live or starting broadcast, starts one otherwise. */
   async toggle(): Promise<void> {
-    if (this.#state === 'live' || this.#state === 'starting') {
+    if (this.state === 'live' || this.state === 'starting') {
       await this.stop(true);
     } else {
       await this.start();
@@ -200,7 +179,7 @@ export class CctvAppState {
 
   /** The login and name checks, the name save, then a new broadcast of its own. */
   async #start(): Promise<void> {
-    if (!this.#sessionOk && !(await this.api.session(this.#deviceId))) {
+    if (!this.sessionOk && !(await this.api.session(this.deviceId))) {
       this.#setState({ state: 'error', status: STATUS_LOGIN_FAILED });
       return;
     }
@@ -218,8 +197,8 @@ export class CctvAppState {
       api: this.api,
       platform: this.platform,
       renderer: this.renderer,
-      identity: { deviceId: this.#deviceId, model: this.#model },
-      settings: { name, front: this.#front, quality: this.#quality },
+      identity: { deviceId: this.deviceId, model: this.model },
+      settings: { name, front: this.front, quality: this.quality },
       isMounted: () => this.#mounted,
       show: (change) => this.#setState(change),
     });
@@ -229,19 +208,19 @@ export class CctvAppState {
 
   /** Ends the broadcast: local release first, then, when asked, tells the server. */
   async stop(notifyServer: boolean): Promise<void> {
-    const wasLive = this.#state === 'live';
+    const wasLive = this.state === 'live';
     await this.#broadcast?.release({ preview: true });
     if (notifyServer) {
-      await this.api.post(CLOSE_PRODUCER_PATH, { deviceId: this.#deviceId }).catch(() => undefined);
+      await this.api.post(CLOSE_PRODUCER_PATH, { deviceId: this.deviceId }).catch(() => undefined);
       const name = this.nameController.text.trim();
       await this.api
-        .post(DEVICES_PATH, deviceRecord(this.#deviceId, this.#model, name, false))
+        .post(DEVICES_PATH, deviceRecord(this.deviceId, this.model, name, false))
         .catch(() => undefined);
     }
     if (!this.#mounted) return;
     this.#setState({
       state: 'idle',
-      status: wasLive ? STATUS_STOPPED : this.#status,
+      status: wasLive ? STATUS_STOPPED : this.status,
       detail: '',
     });
   }
