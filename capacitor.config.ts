@@ -6,8 +6,8 @@ const config: CapacitorConfig = {
   // The Vite build; `npm run build:android` makes it with the server address baked in.
   webDir: 'dist',
   plugins: {
-    // The app's HTTP transport calls CapacitorHttp.request itself. Turning this on would also
-    // reroute every fetch and XMLHttpRequest of the web view through the native client.
+    // The app's HTTP transport goes through its own RawHttp plugin, which keeps answers byte for
+    // byte. Turning this on would reroute every fetch and XMLHttpRequest of the web view.
     CapacitorHttp: { enabled: false },
   },
 };

@@ -21,11 +21,15 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 /** Files of public/ that belong to the shell. */
 const PUBLIC_SHELL = [...new Set([...MANIFEST_ICONS.map((icon) => icon.src), APPLE_TOUCH_ICON])];
 
-// Registers the worker once the page has loaded, so it never competes with the app's own start.
-// Inside the Android app the files are local already and no worker is wanted.
-const register = (url: string): string =>
+/**
+ * The page script that registers the worker once the page has loaded, so it never competes with
+ * the app's own start. Inside the Android app the files are local already and no worker is wanted.
+ * A refused registration (an untrusted certificate, a private window) only means no offline
+ * shell: it is dropped, not left to the crash reporter.
+ */
+export const registerScript = (url: string): string =>
   `if("serviceWorker"in navigator&&!window.Capacitor?.isNativePlatform?.())` +
-  `addEventListener("load",()=>navigator.serviceWorker.register(${JSON.stringify(url)}))`;
+  `addEventListener("load",()=>navigator.serviceWorker.register(${JSON.stringify(url)}).catch(()=>{}))`;
 
 export function pwaPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -51,7 +55,7 @@ export function pwaPlugin(): Plugin {
           attrs: { rel: 'apple-touch-icon', href: base + APPLE_TOUCH_ICON },
           injectTo: 'head',
         },
-        { tag: 'script', children: register(base + SERVICE_WORKER_FILE), injectTo: 'body' },
+        { tag: 'script', children: registerScript(base + SERVICE_WORKER_FILE), injectTo: 'body' },
       ];
     },
     generateBundle(_options, bundle) {

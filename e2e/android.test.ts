@@ -141,11 +141,11 @@ describe('Android project', () => {
     expect(entry).toBeDefined();
     const entryCode = await read(join(dist, entry!));
     expect(entryCode).toContain(API_BASE);
-    expect(entryCode).not.toMatch(/CapacitorHttp|KeepAwake|NativeSettings/);
+    expect(entryCode).not.toMatch(/RawHttp|KeepAwake|NativeSettings/);
     // The entry must still reach the native platform, through import() of a chunk of its own.
     const lazy = /import\("\.\/(createNativePlatform-[\w-]+\.js)"\)/.exec(entryCode)?.[1];
     expect(lazy, 'the entry loads the native platform with import()').toBeDefined();
-    expect(await read(join(dist, 'assets', lazy!))).toContain('CapacitorHttp');
+    expect(await read(join(dist, 'assets', lazy!))).toContain('RawHttp');
   });
 
   it('refuses an Android build without VITE_API_BASE', async () => {

@@ -1,4 +1,5 @@
 import { CctvApi } from '../api/CctvApi';
+import { clipText } from '../clipText';
 import {
   CCTV_VERSION,
   CLOSE_PRODUCER_PATH,
@@ -14,6 +15,7 @@ import {
   STATUS_LOGIN_FAILED,
   STATUS_NAME_MISSING,
   STATUS_SERVER_CONNECTED,
+  STATUS_MAX_CHARS,
   STATUS_SERVER_UNREACHABLE,
   STATUS_STARTING_CAMERA,
   STATUS_STARTING_UP,
@@ -102,7 +104,8 @@ export class CctvAppState {
 
   /** Applies the fields together, then asks the screen to render, while attached. */
   #setState(change: StateChange): void {
-    this.#set(change);
+    // A failure's text may carry a whole answer from the server: the line stays readable.
+    this.#set({ ...change, status: clipText(change.status ?? this.status, STATUS_MAX_CHARS) });
     this.#render();
   }
 
