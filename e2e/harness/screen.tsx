@@ -81,6 +81,7 @@ async function show(): Promise<void> {
   const model: ScreenModel = {
     ...fields,
     stream,
+    reconnect: false,
     deviceId: 'TQ3A.230805.001',
     model: 'Google Pixel 7',
     renderer: app.renderer,
@@ -91,6 +92,7 @@ async function show(): Promise<void> {
     saveName: async () => {},
     chooseFront: () => {},
     chooseQuality: () => {},
+    chooseReconnect: () => {},
   };
   render(<BroadcastScreen model={model} />, document.getElementById('app')!);
   window.screenReady = true;

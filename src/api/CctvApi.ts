@@ -25,6 +25,8 @@ export const CRUMB_DETAIL_MAX_CHARS = 1000;
 export class CctvApi {
   /** The bearer token of the last login answered with 200; null before one or after an empty one. */
   token: string | null = null;
+  /** Set by a 401 answer, cleared by a login that gave a token: the next start logs in first. */
+  loginNeeded = false;
 
   readonly #crumbs: UnwaitedQueue;
 
@@ -56,6 +58,7 @@ export class CctvApi {
       }
       if (typeof token !== 'string') return false;
       this.token = token;
+      this.loginNeeded = false;
       return true;
     } catch {
       return false;
@@ -78,6 +81,7 @@ export class CctvApi {
     // The body is read first: an error answer that is not a JSON object fails as unreadable.
     const json = readJsonObject(answer);
     if (answer.status < 400) return json;
+    if (answer.status === 401) this.loginNeeded = true;
     const message = member(json, 'message');
     throw new ApiError(
       message === null ? `HTTP ${answer.status}` : messageText(message),

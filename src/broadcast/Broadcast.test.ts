@@ -17,7 +17,7 @@ async function liveBroadcast() {
     platform,
     renderer,
     identity: { deviceId: 'dev-1', model: 'Google Pixel 7' },
-    settings: { name: 'Garage', front: false, quality: '480p' },
+    settings: { name: 'Garage', front: false, quality: '480p', reconnect: false },
     isMounted: () => true,
     show: (change) => shown.push(change),
   });

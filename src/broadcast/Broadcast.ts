@@ -1,7 +1,8 @@
 import type { CctvApi } from '../api/CctvApi';
 import { readProduceAnswer } from '../api/produceAnswer';
-import { deviceRecord, DEVICES_PATH, PRODUCE_PATH } from '../api/wire';
-import { AppException, errorText } from '../errors';
+import { CLOSE_PRODUCER_PATH, deviceRecord, DEVICES_PATH, PRODUCE_PATH } from '../api/wire';
+import type { JsonObject } from '../api/wire';
+import { ApiError, AppException, errorText } from '../errors';
 import type { LocalStream, PeerConnection, Platform, PreviewRenderer } from '../platform/ports';
 import type { StateChange } from './BroadcastState';
 import {
@@ -12,7 +13,10 @@ import {
   STATUS_FAILED_PREFIX,
   STATUS_LIVE,
   STATUS_PERMISSION_DENIED,
+  reconnectingStatus,
 } from './messages';
+import type * as ReconnectionModule from './Reconnection';
+import type { Reconnection } from './Reconnection';
 import { resolutionFor } from './resolution';
 import { waitGathered } from './waitGathered';
 
@@ -22,11 +26,15 @@ export interface DeviceIdentity {
   model: string;
 }
 
-/** The camera's settings for one broadcast: its name (trimmed), which camera and what size. */
+/**
+ * The camera's settings for one broadcast: its name (trimmed), which camera, what size, and
+ * whether a lost connection is replaced by itself.
+ */
 export interface BroadcastSettings {
   name: string;
   front: boolean;
   quality: string;
+  reconnect: boolean;
 }
 
 /** What one broadcast works with, handed over by the controller that starts it. */
@@ -59,6 +67,9 @@ export class Broadcast {
   #connection: PeerConnection | null = null;
   #stream: LocalStream | null = null;
   #producerId: string | null = null;
+  /** Set by the first release: whatever is still under way then acquires and sends nothing. */
+  #ended = false;
+  #reconnection: Reconnection | null = null;
 
   readonly #context: BroadcastContext;
 
@@ -85,9 +96,13 @@ export class Broadcast {
    * cannot be cleared then fails the start as well.
    */
   async start(): Promise<void> {
+    // Fetched while the network is known to work; it is needed only once live.
+    const reconnection = this.#context.settings.reconnect ? import('./Reconnection') : null;
+    // A start that ends before going live never asks for it.
+    reconnection?.catch(() => undefined);
     try {
       const captured = await this.#capture();
-      if (captured) await this.#publish();
+      if (captured) await this.#publish(reconnection);
     } catch (error) {
       await this.#fail(error);
     }
@@ -100,6 +115,8 @@ export class Broadcast {
    * became ready, or is disposed) fails the release once the wake lock is off.
    */
   async release({ preview }: { preview: boolean }): Promise<void> {
+    this.#ended = true;
+    this.#reconnection?.end();
     this.releaseConnection();
     this.releaseCapture();
     try {
@@ -163,8 +180,44 @@ export class Broadcast {
   }
 
   /** The captured stream to the server, up to live. */
-  async #publish(): Promise<void> {
+  async #publish(reconnection: Promise<typeof ReconnectionModule> | null): Promise<void> {
     const { api, platform, identity, settings } = this.#context;
+    await this.#exchange();
+
+    await platform.wakeLock.on();
+    // A stop during the wait above must not leave the screen lit for a released broadcast.
+    this.#heldConnection();
+    await api
+      .post(DEVICES_PATH, deviceRecord(identity.deviceId, identity.model, settings.name, true))
+      .catch(() => undefined);
+    this.#heldConnection();
+    const { Reconnection } = (await reconnection) ?? {};
+    this.#heldConnection();
+    if (Reconnection) {
+      this.#reconnection = new Reconnection({
+        republish: (attempt) => this.#republish(attempt),
+        recovered: () => this.#showLive(),
+      });
+    }
+    this.#showLive();
+  }
+
+  /** The "live" breadcrumb, then the live state with the producer, quality and size. */
+  #showLive(): void {
+    const id8 = this.#producerId === null ? 'null' : this.#producerId.slice(0, 8);
+    const { quality } = this.#context.settings;
+    const { width, height } = resolutionFor(quality);
+    this.#crumb('live', `producer ${id8}`);
+    this.#context.show({
+      state: 'live',
+      status: STATUS_LIVE,
+      detail: `producer ${id8} · ${quality} ${width}x${height}`,
+    });
+  }
+
+  /** A new connection for the captured stream: offer, gathering, produce, answer, watcher. */
+  async #exchange(): Promise<void> {
+    const { platform } = this.#context;
     this.#crumb('pc', 'creating');
     this.#connection = await platform.webrtc.createPeerConnection({
       iceServers: [],
@@ -185,10 +238,7 @@ export class Broadcast {
     const sdpOffer = description?.sdp ? description.sdp : (offer.sdp ?? '');
 
     this.#crumb('produce', `posting ${sdpOffer.length} bytes`);
-    const { deviceId } = identity;
-    const reply = await api.post(PRODUCE_PATH, { deviceId, name: settings.name, sdpOffer });
-    this.#alive();
-    const answer = readProduceAnswer(reply);
+    const answer = readProduceAnswer(await this.#produce(sdpOffer));
     this.#producerId = answer.producerId;
     if (!answer.sdpAnswer) throw new AppException(NO_SDP_ANSWER);
 
@@ -196,30 +246,70 @@ export class Broadcast {
     await this.#heldConnection().setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
     this.#alive();
     this.#crumb('answer', 'ok');
+    this.#watch(this.#heldConnection());
+  }
 
-    this.#heldConnection().onConnectionState((state) => {
-      if (!this.#context.isMounted()) return;
-      if (state === 'connected') this.#context.show({ status: STATUS_LIVE });
-      else if (state === 'failed') this.#context.show({ status: STATUS_CONNECTION_FAILED });
-      else if (state === 'disconnected') this.#context.show({ status: STATUS_DISCONNECTED });
+  /** Posts the offer; a token the server refuses is renewed by one login and one more post. */
+  async #produce(sdpOffer: string): Promise<JsonObject> {
+    const { api, identity, settings } = this.#context;
+    const request = { deviceId: identity.deviceId, name: settings.name, sdpOffer };
+    let reply: JsonObject;
+    try {
+      reply = await api.post(PRODUCE_PATH, request);
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 401)) throw error;
+      this.#heldConnection();
+      this.#crumb('login', 'token refused, logging in again');
+      const loggedIn = await api.session(identity.deviceId);
+      this.#heldConnection();
+      this.#crumb('login', loggedIn ? 'ok' : 'failed');
+      if (!loggedIn) throw error;
+      this.#crumb('produce', `posting ${sdpOffer.length} bytes again`);
+      reply = await api.post(PRODUCE_PATH, request);
+    }
+    this.#alive();
+    return reply;
+  }
+
+  /** Shows the connection's state while it is the broadcast's, and tells the reconnection. */
+  #watch(connection: PeerConnection): void {
+    const { isMounted, show, settings } = this.#context;
+    connection.onConnectionState((state) => {
+      if (!isMounted()) return;
+      // A replaced connection has nothing more to say.
+      if (settings.reconnect && connection !== this.#connection) return;
+      const reconnection = this.#reconnection;
+      if (state === 'connected') show({ status: STATUS_LIVE });
+      else if (reconnection?.busy) {
+        // The attempt's own status stays until a connection is up.
+      } else if (state === 'failed') show({ status: STATUS_CONNECTION_FAILED });
+      else if (state === 'disconnected') show({ status: STATUS_DISCONNECTED });
+      reconnection?.connectionState(state);
     });
+  }
 
-    await platform.wakeLock.on();
-    // A stop during the wait above must not leave the screen lit for a released broadcast.
-    this.#heldConnection();
-    await api
-      .post(DEVICES_PATH, deviceRecord(deviceId, identity.model, settings.name, true))
-      .catch(() => undefined);
-    this.#heldConnection();
-
-    const id8 = this.#producerId === null ? 'null' : this.#producerId.slice(0, 8);
-    const { width, height } = resolutionFor(settings.quality);
-    this.#crumb('live', `producer ${id8}`);
-    this.#context.show({
-      state: 'live',
-      status: STATUS_LIVE,
-      detail: `producer ${id8} · ${settings.quality} ${width}x${height}`,
-    });
+  /**
+   * One attempt of the reconnection: the lost connection goes, the server is told best effort,
+   * and the exchange runs on a new connection. The camera and the preview stay.
+   */
+  async #republish(attempt: number): Promise<void> {
+    const { api, identity, show } = this.#context;
+    this.#ongoing();
+    this.#crumb('reconnect', `attempt ${attempt}`);
+    show({ status: reconnectingStatus(attempt) });
+    this.releaseConnection();
+    await api.post(CLOSE_PRODUCER_PATH, { deviceId: identity.deviceId }).catch(() => undefined);
+    try {
+      this.#ongoing();
+      await this.#exchange();
+    } catch (error) {
+      // Also closes a connection made after a stop that came during the exchange.
+      this.releaseConnection();
+      if (!this.#ended && this.#context.isMounted()) {
+        this.#crumb('reconnect', `attempt ${attempt} failed: ${errorText(error)}`);
+      }
+      throw error;
+    }
   }
 
   /** The failure path: reported and shown while the screen is there, released either way. */
@@ -247,9 +337,16 @@ export class Broadcast {
       throw new Interrupted('the screen was closed while the broadcast was starting');
   }
 
+  // Once released, the broadcast is over: an attempt under way goes no further.
+  #ongoing(): void {
+    this.#alive();
+    if (this.#ended) throw new Interrupted('the broadcast was stopped');
+  }
+
   #heldConnection(): PeerConnection {
     this.#alive();
     if (!this.#connection) throw new Interrupted('the peer connection was released');
+    this.#ongoing();
     return this.#connection;
   }
 

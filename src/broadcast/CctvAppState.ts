@@ -7,7 +7,12 @@ import {
   DEVICES_PATH,
   serverAddress,
 } from '../api/wire';
-import type { LocalStream, Platform, PreviewRenderer } from '../platform/ports';
+import type {
+  LocalStream,
+  Platform,
+  PreferenceStore,
+  PreviewRenderer,
+} from '../platform/ports';
 import { Broadcast, type BroadcastView } from './Broadcast';
 import type { BroadcastState, StateChange } from './BroadcastState';
 import { deviceId, deviceModel } from './deviceIdentity';
@@ -25,16 +30,27 @@ import {
   DEFAULT_FRONT,
   DEFAULT_NAME,
   DEFAULT_QUALITY,
+  DEFAULT_RECONNECT,
   FRONT_KEY,
   NAME_KEY,
   QUALITY_KEY,
+  RECONNECT_KEY,
 } from './settings';
 import { TextController } from './TextController';
 
 /** The controller's fields that only it writes. */
 type Fields = {
   -readonly [
-    K in 'deviceId' | 'model' | 'status' | 'detail' | 'sessionOk' | 'front' | 'quality' | 'state'
+    K in
+      | 'deviceId'
+      | 'model'
+      | 'status'
+      | 'detail'
+      | 'sessionOk'
+      | 'front'
+      | 'quality'
+      | 'reconnect'
+      | 'state'
   ]: CctvAppState[K];
 };
 
@@ -59,6 +75,8 @@ export class CctvAppState {
   readonly sessionOk: boolean = false;
   readonly front: boolean = DEFAULT_FRONT;
   readonly quality: string = DEFAULT_QUALITY;
+  /** Whether a live broadcast whose connection is lost republishes by itself. */
+  readonly reconnect: boolean = DEFAULT_RECONNECT;
   readonly state: BroadcastState = 'idle';
   /** The last broadcast started; kept after it ends so that a late stop still finds it. */
   #broadcast: Broadcast | null = null;
@@ -123,6 +141,7 @@ export class CctvAppState {
     this.nameController.text = (await store.getString(NAME_KEY)) ?? DEFAULT_NAME;
     this.#set({ front: (await store.getBool(FRONT_KEY)) ?? DEFAULT_FRONT });
     this.#set({ quality: (await store.getString(QUALITY_KEY)) ?? DEFAULT_QUALITY });
+    this.#set({ reconnect: (await store.getBool(RECONNECT_KEY)) ?? DEFAULT_RECONNECT });
     const sessionOk = await this.api.session(this.deviceId);
     this.#set({
       sessionOk,
@@ -142,18 +161,24 @@ export class CctvAppState {
 
   /** Camera selector: shown at once, then saved without waiting. */
   chooseFront(front: boolean): void {
-    if (!this.#settingsEditable()) return;
-    this.#set({ front });
-    this.#render();
-    void this.platform.preferences().then((store) => store.setBool(FRONT_KEY, front));
+    this.#choose({ front }, (store) => store.setBool(FRONT_KEY, front));
   }
 
   /** Quality selector: shown at once, then saved without waiting. */
   chooseQuality(quality: string): void {
+    this.#choose({ quality }, (store) => store.setString(QUALITY_KEY, quality));
+  }
+
+  /** "Reconnect automatically" switch: shown at once, then saved without waiting. */
+  chooseReconnect(reconnect: boolean): void {
+    this.#choose({ reconnect }, (store) => store.setBool(RECONNECT_KEY, reconnect));
+  }
+
+  #choose(change: Partial<Fields>, save: (store: PreferenceStore) => Promise<void>): void {
     if (!this.#settingsEditable()) return;
-    this.#set({ quality });
+    this.#set(change);
     this.#render();
-    void this.platform.preferences().then((store) => store.setString(QUALITY_KEY, quality));
+    void this.platform.preferences().then(save);
   }
 
   #settingsEditable(): boolean {
@@ -182,7 +207,8 @@ export class CctvAppState {
 
   /** The login and name checks, the name save, then a new broadcast of its own. */
   async #start(): Promise<void> {
-    if (!this.sessionOk && !(await this.api.session(this.deviceId))) {
+    const loginNeeded = !this.sessionOk || this.api.loginNeeded;
+    if (loginNeeded && !(await this.api.session(this.deviceId))) {
       this.#setState({ state: 'error', status: STATUS_LOGIN_FAILED });
       return;
     }
@@ -201,7 +227,7 @@ export class CctvAppState {
       platform: this.platform,
       renderer: this.renderer,
       identity: { deviceId: this.deviceId, model: this.model },
-      settings: { name, front: this.front, quality: this.quality },
+      settings: { name, front: this.front, quality: this.quality, reconnect: this.reconnect },
       isMounted: () => this.#mounted,
       show: (change) => this.#setState(change),
     });

@@ -12,6 +12,7 @@ export const STATUS_LIVE = 'live';
 export const STATUS_CONNECTION_FAILED = 'connection failed';
 export const STATUS_DISCONNECTED = 'disconnected — network problem';
 export const STATUS_STOPPED = 'stopped';
+export const reconnectingStatus = (attempt: number) => `reconnecting (attempt ${attempt})…`;
 export const STATUS_FAILED_PREFIX = 'failed: ';
 
 export const NO_SDP_ANSWER = 'server returned no SDP answer';

@@ -37,6 +37,7 @@ function modelOf(fields: Partial<Fields> = {}): Fields {
     renderer: new FakeRenderer(new Gates()),
     front: false,
     quality: '480p',
+    reconnect: false,
     nameController: new TextController(),
     deviceId: '',
     model: '',
@@ -46,6 +47,7 @@ function modelOf(fields: Partial<Fields> = {}): Fields {
     saveName: vi.fn(async () => {}),
     chooseFront: vi.fn(),
     chooseQuality: vi.fn(),
+    chooseReconnect: vi.fn(),
     ...fields,
   };
 }

@@ -25,10 +25,12 @@ export function BroadcastScreen({ model }: { model: ScreenModel }) {
           nameController={model.nameController}
           front={model.front}
           quality={model.quality}
+          reconnect={model.reconnect}
           enabled={settingsEnabled}
           onNameEdited={() => void model.saveName()}
           onChooseFront={(front) => model.chooseFront(front)}
           onChooseQuality={(quality) => model.chooseQuality(quality)}
+          onChooseReconnect={(reconnect) => model.chooseReconnect(reconnect)}
         />
         <DeviceFacts
           deviceId={model.deviceId}

@@ -14,6 +14,7 @@ export type ScreenModel = Readonly<
     | 'renderer'
     | 'front'
     | 'quality'
+    | 'reconnect'
     | 'nameController'
     | 'deviceId'
     | 'model'
@@ -23,5 +24,6 @@ export type ScreenModel = Readonly<
     | 'saveName'
     | 'chooseFront'
     | 'chooseQuality'
+    | 'chooseReconnect'
   >
 >;
