@@ -229,12 +229,12 @@ export class Broadcast {
     this.#crumb('offer', 'creating');
     const offer = await this.#heldConnection().createOffer();
     await this.#heldConnection().setLocalDescription(offer);
-    this.#alive();
+    this.#heldConnection();
 
     this.#crumb('gather', 'waiting');
     await waitGathered(this.#connection);
     const description = await this.#heldConnection().getLocalDescription();
-    this.#alive();
+    this.#heldConnection();
     const sdpOffer = description?.sdp ? description.sdp : (offer.sdp ?? '');
 
     this.#crumb('produce', `posting ${sdpOffer.length} bytes`);
@@ -244,7 +244,7 @@ export class Broadcast {
 
     this.#crumb('answer', 'setting remote');
     await this.#heldConnection().setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
-    this.#alive();
+    this.#heldConnection();
     this.#crumb('answer', 'ok');
     this.#watch(this.#heldConnection());
   }
@@ -267,7 +267,7 @@ export class Broadcast {
       this.#crumb('produce', `posting ${sdpOffer.length} bytes again`);
       reply = await api.post(PRODUCE_PATH, request);
     }
-    this.#alive();
+    this.#heldConnection();
     return reply;
   }
 

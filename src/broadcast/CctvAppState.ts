@@ -7,12 +7,7 @@ import {
   DEVICES_PATH,
   serverAddress,
 } from '../api/wire';
-import type {
-  LocalStream,
-  Platform,
-  PreferenceStore,
-  PreviewRenderer,
-} from '../platform/ports';
+import type { LocalStream, Platform, PreferenceStore, PreviewRenderer } from '../platform/ports';
 import { Broadcast, type BroadcastView } from './Broadcast';
 import type { BroadcastState, StateChange } from './BroadcastState';
 import { deviceId, deviceModel } from './deviceIdentity';

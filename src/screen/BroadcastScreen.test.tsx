@@ -62,6 +62,8 @@ function showState(state: BroadcastState, status: string, detail = '') {
 const statusRow = () => document.querySelector('.status__row') as HTMLElement;
 const mainButton = () => document.querySelector('.main-button') as HTMLButtonElement;
 const nameField = () => screen.getByLabelText(NAME_LABEL) as HTMLInputElement;
+const reconnectSwitch = () =>
+  screen.getByRole('switch', { name: 'Reconnect automatically' }) as HTMLInputElement;
 const segment = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 /** Collects unhandled rejections instead of letting them fail the run; they are the app's uncaught errors. */
@@ -133,6 +135,7 @@ describe('broadcast screen', () => {
         segment('Front'),
         segment('480p'),
         segment('720p'),
+        reconnectSwitch(),
       ];
       expect(settings.map((control) => control.disabled)).toEqual(
         settings.map(() => !settingsEnabled),
@@ -254,14 +257,23 @@ describe('camera settings', () => {
     expect(segment('720p').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(segment('720p'));
     fireEvent.click(segment('Back camera'));
+    expect(reconnectSwitch().checked).toBe(false);
+    fireEvent.click(reconnectSwitch());
+    expect(reconnectSwitch().checked).toBe(true);
     await settle();
 
     expect(platform.store.writes).toEqual([
       ['cctvFront', true],
       ['cctvQuality', '720p'],
       ['cctvFront', false],
+      ['cctvReconnect', true],
     ]);
-    expect([app.front, app.quality, app.state]).toEqual([false, '720p', 'idle']);
+    expect([app.front, app.quality, app.reconnect, app.state]).toEqual([
+      false,
+      '720p',
+      true,
+      'idle',
+    ]);
     expect(platform.http.requests.length).toBe(sentAtStart);
   });
 
