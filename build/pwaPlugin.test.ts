@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
+import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { registerScript, shellFiles } from './pwaPlugin';
 import { nextTurn, watchUnhandledRejections } from '../src/testing/recordingTransport';
@@ -8,12 +8,12 @@ import { APPLE_TOUCH_ICON, ICON_SOURCE, MANIFEST_ICONS } from './webManifest';
 
 const publicDir = resolve(import.meta.dirname, '../public');
 
-function chunk(fileName: string, isEntry: boolean, imports: string[] = []): OutputChunk {
-  return { type: 'chunk', fileName, isEntry, imports } as unknown as OutputChunk;
+function chunk(fileName: string, isEntry: boolean, imports: string[] = []): Rolldown.OutputChunk {
+  return { type: 'chunk', fileName, isEntry, imports } as unknown as Rolldown.OutputChunk;
 }
 
-function asset(fileName: string): OutputAsset {
-  return { type: 'asset', fileName } as unknown as OutputAsset;
+function asset(fileName: string): Rolldown.OutputAsset {
+  return { type: 'asset', fileName } as unknown as Rolldown.OutputAsset;
 }
 
 describe('shellFiles', () => {
@@ -27,7 +27,9 @@ describe('shellFiles', () => {
       asset('assets/index.js.map'),
       asset('index.html'),
     ];
-    const bundle: OutputBundle = Object.fromEntries(files.map((file) => [file.fileName, file]));
+    const bundle: Rolldown.OutputBundle = Object.fromEntries(
+      files.map((file) => [file.fileName, file]),
+    );
     expect(shellFiles(bundle).sort()).toEqual([
       'assets/index.css',
       'assets/index.js',

@@ -4,8 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OutputBundle } from 'rollup';
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 import { API_PATH } from '../src/api/wire';
 import { CACHE_PREFIX, serviceWorkerSource } from './serviceWorker';
 import {
@@ -89,7 +88,7 @@ export function pwaPlugin(): Plugin {
  * The built files a browser loads: everything except source maps and the chunks that are only
  * imported dynamically (the Android platform), which a browser never fetches.
  */
-export function shellFiles(bundle: OutputBundle): string[] {
+export function shellFiles(bundle: Rolldown.OutputBundle): string[] {
   const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
   const reached = new Set<string>();
   const visit = (fileName: string): void => {
@@ -105,7 +104,11 @@ export function shellFiles(bundle: OutputBundle): string[] {
     .filter((file) => !file.endsWith('.map'));
 }
 
-function fileContent(bundle: OutputBundle, publicDir: string, file: string): string | Uint8Array {
+function fileContent(
+  bundle: Rolldown.OutputBundle,
+  publicDir: string,
+  file: string,
+): string | Uint8Array {
   const item = bundle[file];
   if (item === undefined) return readFileSync(join(publicDir, file));
   return item.type === 'chunk' ? item.code : item.source;
