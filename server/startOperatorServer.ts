@@ -41,6 +41,8 @@ export interface OperatorServerOptions {
   connectTimeoutMs?: number;
   /** A connected producer that sends no video for this long is closed; default 10 s. */
   silenceTimeoutMs?: number;
+  /** The UDP ports of the cameras' media, both ends included; default any free port. */
+  mediaPortRange?: [number, number];
   /** Publishing cameras at once; default 32. */
   maxProducers?: number;
   limits?: Partial<RegistryLimits>;
@@ -96,6 +98,7 @@ export async function startOperatorServer(
     connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
     maxProducers: options.maxProducers ?? 32,
+    ...(options.mediaPortRange ? { portRange: options.mediaPortRange } : {}),
   };
   const api: ApiContext = { registry, tokens, producers, log: requests, interceptors };
   const admin: AdminContext = {

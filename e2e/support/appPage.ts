@@ -82,6 +82,10 @@ export class AppPage {
     return this.page.getByLabel(NAME_LABEL);
   }
 
+  get reconnectSwitch(): Locator {
+    return this.page.getByRole('switch', { name: 'Reconnect automatically' });
+  }
+
   /** A segment of the "Camera" or "Quality" selector. */
   segment(group: 'Camera' | 'Quality', label: string): Locator {
     return this.page.getByRole('group', { name: group }).getByRole('button', { name: label });

@@ -30,6 +30,7 @@ export interface ProducerSettings {
   connectTimeoutMs: number;
   silenceTimeoutMs: number;
   maxProducers: number;
+  portRange?: [number, number];
 }
 
 /** What the endpoints work on. */

@@ -21,6 +21,8 @@ export interface ProducerOptions {
   connectTimeoutMs: number;
   /** Close a connected producer that has sent no video for this long (a browser that vanished). */
   silenceTimeoutMs: number;
+  /** The UDP ports the media may use; any free port when absent. */
+  portRange?: [number, number];
 }
 
 const GATHER_LIMIT_MS = 5000;
@@ -72,7 +74,7 @@ export class ProducerPeer {
     options: ProducerOptions,
   ): Promise<{ producer: ProducerPeer; sdpAnswer: string }> {
     checkOffer(offerSdp, true);
-    const pc = createPeer(options.candidateAddresses);
+    const pc = createPeer(options.candidateAddresses, undefined, options.portRange);
     const producer = new ProducerPeer(options, pc);
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });

@@ -15,15 +15,18 @@ function isLoopback(address: string | undefined): boolean {
  * Connectivity checks that cross between loopback and a real interface (a browser on this machine
  * checking 127.0.0.1 from its LAN address) go unanswered: werift, as the lite side, keeps the first
  * pair nominated, and Chromium later settles on another one, so DTLS would never complete.
+ * `portRange` puts the media sockets on known ports, e.g. for a firewall rule.
  */
 export function createPeer(
   candidateAddresses: readonly string[],
   videoCodecs: RTCRtpCodecParameters[] = [useVP8(), useH264()],
+  portRange?: [number, number],
 ): RTCPeerConnection {
   return new RTCPeerConnection({
     iceServers: [],
     iceLite: true,
     iceAdditionalHostAddresses: [...candidateAddresses],
+    ...(portRange ? { icePortRange: portRange } : {}),
     iceFilterStunResponse: (_message, [remote], protocol) =>
       isLoopback(remote) === isLoopback(protocol.localIp ?? protocol.localCandidate?.host),
     codecs: { audio: [useOPUS()], video: videoCodecs },
