@@ -8,6 +8,7 @@ import { bundleSize } from './bundle';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
+import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
@@ -21,6 +22,7 @@ interface Sizes {
   startUpPairs: number;
   cycles: number;
   frameWindowMs: number;
+  outageRounds: number;
 }
 
 const FULL: Sizes = {
@@ -29,6 +31,7 @@ const FULL: Sizes = {
   startUpPairs: 20,
   cycles: 200,
   frameWindowMs: 60_000,
+  outageRounds: 5,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -36,6 +39,7 @@ const QUICK: Sizes = {
   startUpPairs: 4,
   cycles: 20,
   frameWindowMs: 10_000,
+  outageRounds: 1,
 };
 
 interface Benchmark {
@@ -55,6 +59,7 @@ const BENCHMARKS: Benchmark[] = [
     run: (_, s, n) => breadcrumbStall(s, n.stallPairs),
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
+  { id: 'reconnect', title: '7. Reconnect', run: (site, _, n) => outage(site, n.outageRounds) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
 ];
 
