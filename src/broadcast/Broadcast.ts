@@ -279,11 +279,13 @@ export class Broadcast {
       // A replaced connection has nothing more to say.
       if (settings.reconnect && connection !== this.#connection) return;
       const reconnection = this.#reconnection;
-      if (state === 'connected') show({ status: STATUS_LIVE });
-      else if (reconnection?.busy) {
-        // The attempt's own status stays until a connection is up.
-      } else if (state === 'failed') show({ status: STATUS_CONNECTION_FAILED });
-      else if (state === 'disconnected') show({ status: STATUS_DISCONNECTED });
+      if (state === 'connected') {
+        show({ status: STATUS_LIVE });
+      } else if (!reconnection?.busy) {
+        // During an attempt, its own status stays until a connection is up.
+        if (state === 'failed') show({ status: STATUS_CONNECTION_FAILED });
+        else if (state === 'disconnected') show({ status: STATUS_DISCONNECTED });
+      }
       reconnection?.connectionState(state);
     });
   }

@@ -56,12 +56,12 @@ export class Reconnection {
     } else if (state === 'failed') {
       if (this.#phase === 'watching') {
         this.#clearTimer();
-        void this.#attempt();
+        this.#attemptSoon();
       } else if (this.#phase === 'settling') {
         this.#wait();
       }
     } else if (state === 'disconnected' && this.#phase === 'watching' && !this.#timer) {
-      this.#after(CONNECT_GRACE_MS, () => void this.#attempt());
+      this.#after(CONNECT_GRACE_MS, () => this.#attemptSoon());
     }
   }
 
@@ -71,8 +71,14 @@ export class Reconnection {
     this.#clearTimer();
   }
 
-  async #attempt(): Promise<void> {
+  // Never from inside the connection's own event: the attempt closes that connection.
+  #attemptSoon(): void {
     this.#phase = 'attempting';
+    queueMicrotask(() => void this.#attempt());
+  }
+
+  async #attempt(): Promise<void> {
+    if (this.#phase !== 'attempting') return;
     const attempt = ++this.#attempts;
     try {
       await this.target.republish(attempt);
@@ -89,7 +95,7 @@ export class Reconnection {
   /** The wait after an attempt that brought no connection up. */
   #wait(): void {
     this.#phase = 'waiting';
-    this.#after(backoffAfter(this.#attempts), () => void this.#attempt());
+    this.#after(backoffAfter(this.#attempts), () => this.#attemptSoon());
   }
 
   #after(ms: number, then: () => void): void {

@@ -62,6 +62,8 @@ describe('reconnecting automatically', () => {
     const crumbsBefore = f.crumbs().length;
     f.answerWith('9c1d5e7a44');
     f.first.emitConnectionState('failed');
+    // Not from inside the connection's own event.
+    expect(f.first.closed).toBe(false);
     await settle();
 
     expect([f.app.state, f.app.status]).toEqual(['live', 'reconnecting (attempt 1)…']);
@@ -196,8 +198,16 @@ describe('reconnecting automatically', () => {
   });
 });
 
-// Every wait of an attempt, from the backoff before it to its connection coming up.
+// Every wait of an attempt, from the wait before it to its connection coming up.
 const WAITS: [string, (f: Live) => Promise<{ open(): void }>][] = [
+  [
+    'the 10 s of disconnection',
+    async (f) => {
+      f.first.emitConnectionState('disconnected');
+      await after(1000);
+      return { open: () => undefined };
+    },
+  ],
   [
     'the backoff',
     async (f) => {
