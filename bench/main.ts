@@ -10,6 +10,7 @@ import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
+import { producerFlood } from './producerFlood';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
@@ -59,7 +60,12 @@ const BENCHMARKS: Benchmark[] = [
     run: (_, s, n) => breadcrumbStall(s, n.stallPairs),
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
-  { id: 'reconnect', title: '7. Reconnect', run: (site, _, n) => outage(site, n.outageRounds) },
+  {
+    id: 'producer-flood',
+    title: '7. Hostile load: producers',
+    run: (_, s, n) => producerFlood(s, n.stallPairs),
+  },
+  { id: 'reconnect', title: '8. Reconnect', run: (site, _, n) => outage(site, n.outageRounds) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
 ];
 

@@ -87,7 +87,7 @@ async function round(browser: AppBrowser, site: BenchSite): Promise<Round> {
 
 export async function outage(site: BenchSite, rounds: number): Promise<BenchResult> {
   const id = 'reconnect';
-  const title = '7. Reconnect';
+  const title = '8. Reconnect';
   const unavailable = await outageUnavailable();
   if (unavailable) {
     return {
