@@ -113,53 +113,50 @@ describe('reconnecting automatically', () => {
   it.each([
     ['the produce is refused', 'refused'],
     ["the attempt's connection fails", 'fails'],
-    ["the attempt's connection does not come up within 10 s", 'silent'],
-  ] as const)(
-    'backs off 2 s, doubling to 60 s, while %s, and the attempts go on',
-    async (_, how) => {
-      const f = await live();
-      if (how === 'refused') f.platform.http.route(PRODUCE_PATH, () => ({ status: 503, json: {} }));
-      f.first.emitConnectionState('failed');
-      await settle();
-      const waits = [2, 4, 8, 16, 32, 60, 60, 60].map((s) => s * 1000);
-      for (const [i, wait] of waits.entries()) {
-        const attempt = i + 1;
-        expect(f.app.status).toBe(`reconnecting (attempt ${attempt})…`);
-        // How the attempt ends, then the wait after it.
-        if (how === 'fails') f.latest().emitConnectionState('failed');
-        if (how === 'silent') await after(CONNECT_GRACE_MS);
-        const connections = f.connections();
-        await after(wait - 1);
-        expect(f.connections()).toBe(connections);
-        await after(1);
-        expect(f.connections()).toBe(connections + 1);
-      }
-      expect(f.app.state).toBe('live');
-      // The camera is still captured; only the latest attempt's connection is open.
-      expect(f.platform.webrtc.leaks).toEqual({
-        streams: 1,
-        connections: how === 'refused' ? 0 : 1,
-      });
-      if (how === 'refused') {
-        expect(f.crumbs()).toContainEqual(['reconnect', 'attempt 1 failed: Exception: HTTP 503']);
-      }
-    },
-  );
+    ["the attempt's connection does not come up", 'silent'],
+  ] as const)('while %s, attempts begin 2 s apart, doubling to 60 s, and go on', async (_, how) => {
+    const f = await live();
+    if (how === 'refused') f.platform.http.route(PRODUCE_PATH, () => ({ status: 503, json: {} }));
+    f.first.emitConnectionState('failed');
+    await settle();
+    const backoffs = [2, 4, 8, 16, 32, 60, 60, 60].map((s) => s * 1000);
+    for (const [i, backoff] of backoffs.entries()) {
+      expect(f.app.status).toBe(`reconnecting (attempt ${i + 1})…`);
+      if (how === 'fails') f.latest().emitConnectionState('failed');
+      // A connection that may still come up is given its 10 s first.
+      const gap = how === 'silent' ? Math.max(backoff, CONNECT_GRACE_MS) : backoff;
+      const connections = f.connections();
+      await after(gap - 1);
+      expect(f.connections()).toBe(connections);
+      await after(1);
+      expect(f.connections()).toBe(connections + 1);
+    }
+    expect(f.app.state).toBe('live');
+    // The camera is still captured; only the latest attempt's connection is open.
+    expect(f.platform.webrtc.leaks).toEqual({
+      streams: 1,
+      connections: how === 'refused' ? 0 : 1,
+    });
+    if (how === 'refused') {
+      expect(f.crumbs()).toContainEqual(['reconnect', 'attempt 1 failed: Exception: HTTP 503']);
+    }
+  });
 
-  it("keeps an attempt's connection through the wait after it, so that it may still come up", async () => {
+  it("keeps an attempt's connection for 10 s, so that one coming up late still wins", async () => {
     const f = await live();
     f.first.emitConnectionState('failed');
-    await after(CONNECT_GRACE_MS + 1000);
+    await after(CONNECT_GRACE_MS - 1);
     const late = f.latest();
-    expect(late.closed).toBe(false);
+    expect([f.connections(), late.closed]).toEqual([2, false]);
     late.emitConnectionState('connected');
+    await settle();
     expect(f.app.status).toBe('live');
     await after(10 * 60_000);
     expect(f.connections()).toBe(2);
-    // Back to the first wait: the next loss starts from attempt 1 again.
+    // Back to the first attempt: the next loss starts the backoff afresh.
     late.emitConnectionState('failed');
     await settle();
-    expect(f.app.status).toBe('reconnecting (attempt 1)…');
+    expect([f.app.status, f.connections()]).toEqual(['reconnecting (attempt 1)…', 3]);
   });
 
   it('logs in again when the produce of an attempt is refused with 401, then sends it once more', async () => {
