@@ -3,8 +3,10 @@
 // prints each figure beside its goal; bench/results.json gets the same with every detail.
 
 import { join } from 'node:path';
+import { breadcrumbFlood } from './breadcrumbFlood';
 import { breadcrumbStall } from './breadcrumbStall';
 import { bundleSize } from './bundle';
+import { consolePoll } from './consolePoll';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
@@ -24,6 +26,9 @@ interface Sizes {
   cycles: number;
   frameWindowMs: number;
   outageRounds: number;
+  floodSeconds: number;
+  polls: number;
+  pollPairs: number;
 }
 
 const FULL: Sizes = {
@@ -33,6 +38,9 @@ const FULL: Sizes = {
   cycles: 200,
   frameWindowMs: 60_000,
   outageRounds: 5,
+  floodSeconds: 120,
+  polls: 50,
+  pollPairs: 8,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -41,6 +49,9 @@ const QUICK: Sizes = {
   cycles: 20,
   frameWindowMs: 10_000,
   outageRounds: 1,
+  floodSeconds: 15,
+  polls: 20,
+  pollPairs: 2,
 };
 
 interface Benchmark {
@@ -67,6 +78,17 @@ const BENCHMARKS: Benchmark[] = [
   },
   { id: 'reconnect', title: '8. Reconnect', run: (site, _, n) => outage(site, n.outageRounds) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
+  // Hostile load: each against a server process of its own, so nothing here touches the others.
+  {
+    id: 'breadcrumb-flood',
+    title: '7. Hostile load: breadcrumb flood',
+    run: (_, __, n) => breadcrumbFlood(n.floodSeconds),
+  },
+  {
+    id: 'console-poll',
+    title: '7. Hostile load: console poll',
+    run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
+  },
 ];
 
 function failed(benchmark: Benchmark, error: unknown): BenchResult {

@@ -104,10 +104,9 @@ function requestUrl(req: IncomingMessage): URL | undefined {
 export async function startOperatorServer(
   options: OperatorServerOptions = {},
 ): Promise<OperatorServer> {
-  const tokens = new TokenStore();
-  const registry = new DeviceRegistry({ ...DEFAULT_LIMITS, ...options.limits }, (deviceId) =>
-    tokens.revokeDevice(deviceId),
-  );
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const tokens = new TokenStore({ recentMs: limits.recentMs });
+  const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const requests = new RequestLog(options.requestLogSize);
   const adminToken = options.adminToken ?? newAdminToken();
   // Kept to one address by `host`, the media offers that address alone, unless told otherwise.

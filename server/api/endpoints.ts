@@ -7,7 +7,7 @@ import {
   LOGIN_PATH,
   PRODUCE_PATH,
 } from '../../src/api/wire';
-import type { DeviceRegistry } from '../devices/DeviceRegistry';
+import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
 import type { ProducerAdmission } from '../media/ProducerAdmission';
@@ -70,7 +70,14 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
-      ctx.registry.login(androidId);
+      try {
+        ctx.registry.login(androidId);
+      } catch (error) {
+        if (error instanceof RegistryFullError) {
+          throw new HttpError(503, error.message, { 'Retry-After': '60' });
+        }
+        throw error;
+      }
       return { token: ctx.tokens.issue(androidId) };
     },
   },
@@ -119,6 +126,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const { deviceId } = readClose(call.body);
       requireSameDevice(tokenDevice, deviceId);
+      ctx.registry.noteRequest(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
   },

@@ -57,7 +57,10 @@ export async function handleApiRequest(
     path,
     url: req.url ?? '',
     rawHeaders: [...req.rawHeaders],
-    body: body.bytes.toString('utf8'),
+    // Decoded when read: kept as text, the last bodies would stay on the JavaScript heap.
+    get body() {
+      return this.bodyBytes.toString('utf8');
+    },
     bodyBytes: body.bytes,
     tooLarge: body.tooLarge,
   };
