@@ -3,12 +3,15 @@
 // prints each figure beside its goal; bench/results.json gets the same with every detail.
 
 import { join } from 'node:path';
+import { breadcrumbFlood } from './breadcrumbFlood';
 import { breadcrumbStall } from './breadcrumbStall';
 import { bundleSize } from './bundle';
+import { consolePoll } from './consolePoll';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
+import { producerFlood } from './producerFlood';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
@@ -21,6 +24,9 @@ interface Sizes {
   startUpPairs: number;
   cycles: number;
   frameWindowMs: number;
+  floodSeconds: number;
+  polls: number;
+  pollPairs: number;
 }
 
 const FULL: Sizes = {
@@ -29,6 +35,9 @@ const FULL: Sizes = {
   startUpPairs: 20,
   cycles: 200,
   frameWindowMs: 60_000,
+  floodSeconds: 120,
+  polls: 50,
+  pollPairs: 8,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -36,6 +45,9 @@ const QUICK: Sizes = {
   startUpPairs: 4,
   cycles: 20,
   frameWindowMs: 10_000,
+  floodSeconds: 15,
+  polls: 20,
+  pollPairs: 2,
 };
 
 interface Benchmark {
@@ -55,7 +67,23 @@ const BENCHMARKS: Benchmark[] = [
     run: (_, s, n) => breadcrumbStall(s, n.stallPairs),
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
+  {
+    id: 'producer-flood',
+    title: '7. Hostile load: producers',
+    run: (_, s, n) => producerFlood(s, n.stallPairs),
+  },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
+  // Hostile load: each against a server process of its own, so nothing here touches the others.
+  {
+    id: 'breadcrumb-flood',
+    title: '7. Hostile load: breadcrumb flood',
+    run: (_, __, n) => breadcrumbFlood(n.floodSeconds),
+  },
+  {
+    id: 'console-poll',
+    title: '7. Hostile load: console poll',
+    run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
+  },
 ];
 
 function failed(benchmark: Benchmark, error: unknown): BenchResult {

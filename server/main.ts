@@ -5,6 +5,7 @@ import { banner } from './banner';
 import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
 import { startOperatorServer } from './startOperatorServer';
+import { logStrayRejections } from './strayRejections';
 import { loadOrCreateCertificate } from './tlsCertificate';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
@@ -61,6 +62,7 @@ try {
 if (options.help) {
   console.log(USAGE);
 } else {
+  logStrayRejections();
   run(options).catch((error: unknown) => {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')

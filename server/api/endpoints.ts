@@ -7,9 +7,11 @@ import {
   LOGIN_PATH,
   PRODUCE_PATH,
 } from '../../src/api/wire';
-import type { DeviceRegistry } from '../devices/DeviceRegistry';
+import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
-import { ProducerPeer } from '../media/ProducerPeer';
+import { OfferError } from '../media/checkOffer';
+import type { ProducerAdmission } from '../media/ProducerAdmission';
+import { ProducerPeer, type ProducerOptions } from '../media/ProducerPeer';
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
@@ -23,20 +25,15 @@ import {
 export const BODY_LIMIT = 64 * 1024;
 export const PRODUCE_BODY_LIMIT = 256 * 1024;
 
-/** How producers are made and how many may exist. */
-export interface ProducerSettings {
-  candidateAddresses: readonly string[];
-  limitCandidates: boolean;
-  connectTimeoutMs: number;
-  silenceTimeoutMs: number;
-  maxProducers: number;
-}
+/** How producers are made. */
+export type ProducerSettings = Omit<ProducerOptions, 'deviceId' | 'name'>;
 
 /** What the endpoints work on. */
 export interface EndpointContext {
   registry: DeviceRegistry;
   tokens: TokenStore;
   producers: ProducerSettings;
+  admission: ProducerAdmission;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -44,6 +41,8 @@ export interface EndpointCall {
   body: Record<string, unknown>;
   /** Undefined when no Authorization header came; a bad token never gets this far. */
   tokenDevice: string | undefined;
+  /** The address the request came from. */
+  clientAddress: string;
 }
 
 /** An endpoint: whether it wants a bearer token, and what it does. */
@@ -63,14 +62,6 @@ function requireSameDevice(tokenDevice: string, deviceId: string): void {
   if (tokenDevice !== deviceId) throw new HttpError(403, 'token was issued to another device');
 }
 
-function liveProducerCount(registry: DeviceRegistry, except: string): number {
-  return registry
-    .list()
-    .filter(
-      (entry) => entry.deviceId !== except && entry.producer && entry.producer.state !== 'closed',
-    ).length;
-}
-
 const OK = { ok: true };
 
 /** The API's endpoints by path. */
@@ -79,7 +70,14 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
-      ctx.registry.login(androidId);
+      try {
+        ctx.registry.login(androidId);
+      } catch (error) {
+        if (error instanceof RegistryFullError) {
+          throw new HttpError(503, error.message, { 'Retry-After': '60' });
+        }
+        throw error;
+      }
       return { token: ctx.tokens.issue(androidId) };
     },
   },
@@ -101,9 +99,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
       requireSameDevice(tokenDevice, request.deviceId);
-      if (liveProducerCount(ctx.registry, request.deviceId) >= ctx.producers.maxProducers) {
-        throw new HttpError(503, 'too many cameras are publishing');
-      }
+      const ticket = ctx.admission.admit(call.clientAddress, request.deviceId);
       let answer: Awaited<ReturnType<typeof ProducerPeer.answer>>;
       try {
         answer = await ProducerPeer.answer(request.sdpOffer, {
@@ -112,9 +108,13 @@ export const ENDPOINTS: Record<string, Endpoint> = {
           ...ctx.producers,
         });
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new HttpError(400, `cannot answer the offer: ${reason}`);
+        ticket.cancel();
+        if (error instanceof OfferError) {
+          throw new HttpError(400, `cannot answer the offer: ${error.message}`);
+        }
+        throw error;
       }
+      ticket.settle(answer.producer);
       ctx.registry.setProducer(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
@@ -126,6 +126,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const { deviceId } = readClose(call.body);
       requireSameDevice(tokenDevice, deviceId);
+      ctx.registry.noteRequest(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
   },

@@ -1,7 +1,9 @@
 import { ApiError } from '../errors';
 import type { Header, HttpResponse, HttpTransport } from '../platform/ports';
+import { clipText } from '../clipText';
 import { decodeBody } from './decodeBody';
 import { encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
+import { postWithin, REQUEST_LIMIT_MS, requestLimitFor } from './requestLimit';
 import { UnwaitedQueue } from './unwaitedQueue';
 import { DEBUG_PATH, LOGIN_PATH } from './wire';
 import type {
@@ -15,6 +17,9 @@ import type {
 
 /** The paths `post` serves; the login and the breadcrumbs have their own methods. */
 export type PostPath = Exclude<ApiPath, typeof LOGIN_PATH | typeof DEBUG_PATH>;
+
+/** Longest breadcrumb detail sent: an error text can carry a whole answer body. */
+export const CRUMB_DETAIL_MAX_CHARS = 1000;
 
 /** The app's one client of the server's JSON API. */
 export class CctvApi {
@@ -38,11 +43,11 @@ export class CctvApi {
   async session(deviceId: string): Promise<boolean> {
     try {
       const login: LoginRequest = { androidId: deviceId };
-      const answer = await this.transport.post({
-        url: this.apiBase + LOGIN_PATH,
-        headers: PLAIN_HEADERS,
-        body: encodeJson(login),
-      });
+      const answer = await postWithin(
+        this.transport,
+        { url: this.apiBase + LOGIN_PATH, headers: PLAIN_HEADERS, body: encodeJson(login) },
+        REQUEST_LIMIT_MS,
+      );
       if (answer.status !== 200) return false;
       const token = member(readJsonObject(answer), 'token');
       if (token === null) {
@@ -59,16 +64,17 @@ export class CctvApi {
 
   /**
    * Posts `body` as JSON with the token held now, and gives the answer's JSON object. Fails with
-   * ApiError on a status of 400 or more; with the transport's, decoder's or JSON reader's error
-   * when the answer cannot be had or read, whatever its status.
+   * ApiError on a status of 400 or more; with NO_ANSWER_IN_TIME when the whole answer is not in
+   * within the path's limit (requestLimit.ts); with the transport's, decoder's or JSON reader's error when the
+   * answer cannot be had or read, whatever its status.
    */
   async post<P extends PostPath>(path: P, body: RequestBodies[P]): Promise<JsonObject> {
     const headers = this.hdr();
-    const answer = await this.transport.post({
-      url: this.apiBase + path,
-      headers,
-      body: encodeJson(body),
-    });
+    const answer = await postWithin(
+      this.transport,
+      { url: this.apiBase + path, headers, body: encodeJson(body) },
+      requestLimitFor(path),
+    );
     // The body is read first: an error answer that is not a JSON object fails as unreadable.
     const json = readJsonObject(answer);
     if (answer.status < 400) return json;
@@ -82,7 +88,11 @@ export class CctvApi {
   /** Sends a breadcrumb with the token held now, without waiting; never fails. */
   crumb(deviceId: string, step: string, detail: string): void {
     try {
-      const crumb: Breadcrumb = { deviceId, step, detail };
+      const crumb: Breadcrumb = {
+        deviceId,
+        step,
+        detail: clipText(detail, CRUMB_DETAIL_MAX_CHARS),
+      };
       this.#crumbs.send({
         url: this.apiBase + DEBUG_PATH,
         headers: this.hdr(),

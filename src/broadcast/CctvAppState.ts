@@ -6,6 +6,7 @@ import {
   DEVICES_PATH,
   serverAddress,
 } from '../api/wire';
+import { clipText } from '../clipText';
 import type { LocalStream, Platform, PreviewRenderer } from '../platform/ports';
 import { Broadcast, type BroadcastView } from './Broadcast';
 import type { BroadcastState, StateChange } from './BroadcastState';
@@ -14,6 +15,7 @@ import {
   STATUS_LOGIN_FAILED,
   STATUS_NAME_MISSING,
   STATUS_SERVER_CONNECTED,
+  STATUS_MAX_CHARS,
   STATUS_SERVER_UNREACHABLE,
   STATUS_STARTING_CAMERA,
   STATUS_STARTING_UP,
@@ -102,7 +104,9 @@ export class CctvAppState {
 
   /** Applies the fields together, then asks the screen to render, while attached. */
   #setState(change: StateChange): void {
-    this.#set(change);
+    // A failure's text may carry a whole answer from the server: the line stays readable.
+    const { status = this.status } = change;
+    this.#set({ ...change, status: clipText(status, STATUS_MAX_CHARS) });
     this.#render();
   }
 

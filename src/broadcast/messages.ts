@@ -16,3 +16,6 @@ export const STATUS_FAILED_PREFIX = 'failed: ';
 
 export const NO_SDP_ANSWER = 'server returned no SDP answer';
 export const CAPTURE_GAVE_NOTHING = 'getUserMedia return null, something wrong';
+
+/** Longest status line shown; a longer one is cut and ends in "…". */
+export const STATUS_MAX_CHARS = 300;
