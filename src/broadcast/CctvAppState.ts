@@ -1,5 +1,4 @@
 import { CctvApi } from '../api/CctvApi';
-import { clipText } from '../clipText';
 import {
   CCTV_VERSION,
   CLOSE_PRODUCER_PATH,
@@ -7,6 +6,7 @@ import {
   DEVICES_PATH,
   serverAddress,
 } from '../api/wire';
+import { clipText } from '../clipText';
 import type { LocalStream, Platform, PreferenceStore, PreviewRenderer } from '../platform/ports';
 import { Broadcast, type BroadcastView } from './Broadcast';
 import type { BroadcastState, StateChange } from './BroadcastState';
@@ -118,7 +118,8 @@ export class CctvAppState {
   /** Applies the fields together, then asks the screen to render, while attached. */
   #setState(change: StateChange): void {
     // A failure's text may carry a whole answer from the server: the line stays readable.
-    this.#set({ ...change, status: clipText(change.status ?? this.status, STATUS_MAX_CHARS) });
+    const { status = this.status } = change;
+    this.#set({ ...change, status: clipText(status, STATUS_MAX_CHARS) });
     this.#render();
   }
 
