@@ -11,6 +11,7 @@ import { consolePoll } from './consolePoll';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
+import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { producerFlood } from './producerFlood';
 import { recordingCpu } from './recordingCpu';
@@ -27,6 +28,7 @@ interface Sizes {
   startUpPairs: number;
   cycles: number;
   frameWindowMs: number;
+  outageRounds: number;
   floodSeconds: number;
   polls: number;
   pollPairs: number;
@@ -42,6 +44,7 @@ const FULL: Sizes = {
   startUpPairs: 20,
   cycles: 200,
   frameWindowMs: 60_000,
+  outageRounds: 5,
   floodSeconds: 120,
   polls: 50,
   pollPairs: 8,
@@ -56,6 +59,7 @@ const QUICK: Sizes = {
   startUpPairs: 4,
   cycles: 20,
   frameWindowMs: 10_000,
+  outageRounds: 1,
   floodSeconds: 15,
   polls: 20,
   pollPairs: 2,
@@ -87,6 +91,7 @@ const BENCHMARKS: Benchmark[] = [
     title: '7. Hostile load: producers',
     run: (_, s, n) => producerFlood(s, n.stallPairs),
   },
+  { id: 'reconnect', title: '8. Reconnect', run: (site, _, n) => outage(site, n.outageRounds) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
   // Hostile load: each against a server process of its own, so nothing here touches the others.
   {

@@ -1,3 +1,12 @@
+import {
+  CLOSE_PRODUCER_PATH,
+  CRASH_DEVICE_ID,
+  CRASH_STEP,
+  DEBUG_PATH,
+  DEVICES_PATH,
+  LOGIN_PATH,
+  PRODUCE_PATH,
+} from '../../src/api/wire';
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
@@ -11,10 +20,6 @@ import {
   readLogin,
   readProduce,
 } from './validateBody';
-
-/** A crash report is a breadcrumb with this device id and step, sent without a token. */
-export const CRASH_DEVICE_ID = 'unknown';
-export const CRASH_STEP = 'flutter-error';
 
 /** Per-endpoint body limits, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -63,7 +68,7 @@ const OK = { ok: true };
 
 /** The API's endpoints by path. */
 export const ENDPOINTS: Record<string, Endpoint> = {
-  '/auth/device': {
+  [LOGIN_PATH]: {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
@@ -79,7 +84,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/devices': {
+  [DEVICES_PATH]: {
     token: 'required',
     handle(ctx, call) {
       const tokenDevice = requireToken(call);
@@ -90,7 +95,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/cctv/produce': {
+  [PRODUCE_PATH]: {
     token: 'required',
     async handle(ctx, call) {
       const tokenDevice = requireToken(call);
@@ -118,7 +123,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/cctv/close-producer': {
+  [CLOSE_PRODUCER_PATH]: {
     token: 'required',
     handle(ctx, call) {
       const tokenDevice = requireToken(call);
@@ -129,7 +134,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/cctv/debug': {
+  [DEBUG_PATH]: {
     token: 'optional',
     handle(ctx, call) {
       const crumb = readBreadcrumb(call.body, BODY_LIMIT);
