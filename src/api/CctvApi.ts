@@ -4,7 +4,7 @@ import { clipText } from '../clipText';
 import { decodeBody } from './decodeBody';
 import { encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
 import { postWithin, REQUEST_LIMIT_MS, requestLimitFor } from './requestLimit';
-import { UnwaitedQueue } from './unwaitedQueue';
+import { UnwaitedQueue, type UnwaitedHold } from './unwaitedQueue';
 import { DEBUG_PATH, LOGIN_PATH } from './wire';
 import type {
   ApiPath,
@@ -105,6 +105,11 @@ export class CctvApi {
     } catch {
       // A breadcrumb must never disturb the step it describes.
     }
+  }
+
+  /** Holds the breadcrumbs sent from now on; see `UnwaitedQueue.hold`. */
+  holdCrumbs(): UnwaitedHold {
+    return this.#crumbs.hold();
   }
 
   /** The authenticated header set for the token held at this moment. */

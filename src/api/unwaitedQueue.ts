@@ -10,6 +10,20 @@ export const UNWAITED_LIMIT_MS = 4000;
 /** Requests in flight at once; the rest wait their turn, in order. */
 export const UNWAITED_IN_FLIGHT = 2;
 
+/** Keeps what is sent while it lasts from going out, until it is released or dropped. */
+export interface UnwaitedHold {
+  /** Lets the held requests out, in order, each with what is left of its own limit. */
+  release(): void;
+  /** Forgets the held requests unsent. */
+  drop(): void;
+}
+
+interface Waiting {
+  issue(): void;
+  cancel(): void;
+  hold: UnwaitedHold | null;
+}
+
 /**
  * Unwaited delivery with a bound on requests in flight. Each request's time limit runs from
  * `send`, queued or not: one that is still waiting when it expires is dropped unsent, one in
@@ -17,8 +31,9 @@ export const UNWAITED_IN_FLIGHT = 2;
  */
 export class UnwaitedQueue {
   #inFlight = 0;
-  readonly #waiting: (() => void)[] = [];
+  readonly #waiting: Waiting[] = [];
   #pumpQueued = false;
+  #hold: UnwaitedHold | null = null;
 
   constructor(
     private readonly transport: HttpTransport,
@@ -30,7 +45,7 @@ export class UnwaitedQueue {
     const abort = new AbortController();
     const deadline = Date.now() + this.limitMs;
     const timer = setTimeout(() => abort.abort(), this.limitMs);
-    this.#waiting.push(() => {
+    const issue = () => {
       // Checked by the clock too: a slot freed by an expiry can come just before this one's timer.
       if (abort.signal.aborted || Date.now() >= deadline) return;
       this.#inFlight++;
@@ -45,7 +60,8 @@ export class UnwaitedQueue {
         // A transport that throws at once is swallowed like one that fails later.
         settled();
       }
-    });
+    };
+    this.#waiting.push({ issue, cancel: () => clearTimeout(timer), hold: this.#hold });
     // Issued right after the caller's current step, so that the step it reports on (a capture,
     // an offer) is under way before the request's own work runs.
     if (!this.#pumpQueued) {
@@ -57,9 +73,38 @@ export class UnwaitedQueue {
     }
   }
 
+  /**
+   * Holds everything sent from now until the hold ends, so that requests do not compete with
+   * work that must not be slowed. Those already out or waiting keep their turn; a new hold ends
+   * the one before by releasing it.
+   */
+  hold(): UnwaitedHold {
+    this.#hold?.release();
+    const hold: UnwaitedHold = {
+      release: () => this.#end(hold, false),
+      drop: () => this.#end(hold, true),
+    };
+    this.#hold = hold;
+    return hold;
+  }
+
+  #end(hold: UnwaitedHold, drop: boolean): void {
+    if (this.#hold === hold) this.#hold = null;
+    for (let i = this.#waiting.length - 1; i >= 0; i--) {
+      const waiting = this.#waiting[i];
+      if (waiting?.hold !== hold) continue;
+      waiting.hold = null;
+      if (drop) {
+        waiting.cancel();
+        this.#waiting.splice(i, 1);
+      }
+    }
+    this.#pump();
+  }
+
   #pump(): void {
-    while (this.#inFlight < this.maxInFlight && this.#waiting.length > 0) {
-      this.#waiting.shift()?.();
+    while (this.#inFlight < this.maxInFlight && this.#waiting[0] && !this.#waiting[0].hold) {
+      this.#waiting.shift()?.issue();
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { CctvApi } from '../api/CctvApi';
+import type { UnwaitedHold } from '../api/unwaitedQueue';
 import { readProduceAnswer } from '../api/produceAnswer';
 import { CLOSE_PRODUCER_PATH, deviceRecord, DEVICES_PATH, PRODUCE_PATH } from '../api/wire';
 import type { JsonObject } from '../api/wire';
@@ -19,6 +20,12 @@ import type * as ReconnectionModule from './Reconnection';
 import type { Reconnection } from './Reconnection';
 import { resolutionFor } from './resolution';
 import { waitGathered } from './waitGathered';
+
+/**
+ * Longest the start's breadcrumbs wait for the capture and the offer: a step stuck there (a
+ * permission dialog, a hung camera) must not cost them their own time limit.
+ */
+export const CRUMB_HOLD_LIMIT_MS = 1000;
 
 /** Who the camera is, as read at start-up. */
 export interface DeviceIdentity {
@@ -70,6 +77,7 @@ export class Broadcast {
   /** Set by the first release: whatever is still under way then acquires and sends nothing. */
   #ended = false;
   #reconnection: Reconnection | null = null;
+  #crumbHold: { hold: UnwaitedHold; timer: ReturnType<typeof setTimeout> } | null = null;
 
   readonly #context: BroadcastContext;
 
@@ -100,11 +108,16 @@ export class Broadcast {
     const reconnection = this.#context.settings.reconnect ? import('./Reconnection') : null;
     // A start that ends before going live never asks for it.
     reconnection?.catch(() => undefined);
+    // Requests in flight slow the capture and the offer; the breadcrumbs follow right after.
+    const hold = this.#context.api.holdCrumbs();
+    this.#crumbHold = { hold, timer: setTimeout(() => this.#endCrumbHold(), CRUMB_HOLD_LIMIT_MS) };
     try {
       const captured = await this.#capture();
       if (captured) await this.#publish(reconnection);
     } catch (error) {
       await this.#fail(error);
+    } finally {
+      this.#endCrumbHold();
     }
   }
 
@@ -230,6 +243,7 @@ export class Broadcast {
     const offer = await this.#heldConnection().createOffer();
     await this.#heldConnection().setLocalDescription(offer);
     this.#heldConnection();
+    this.#endCrumbHold();
 
     this.#crumb('gather', 'waiting');
     await waitGathered(this.#connection);
@@ -316,6 +330,7 @@ export class Broadcast {
 
   /** The failure path: reported and shown while the screen is there, released either way. */
   async #fail(error: unknown): Promise<void> {
+    this.#endCrumbHold();
     if (!this.#context.isMounted()) {
       await this.release({ preview: false });
       return;
@@ -327,6 +342,16 @@ export class Broadcast {
     await released.catch(() => undefined);
     this.#context.show({ state: 'error', status: STATUS_FAILED_PREFIX + text });
     await released;
+  }
+
+  /** Lets the held breadcrumbs out, or drops them unsent once the screen is gone. */
+  #endCrumbHold(): void {
+    const held = this.#crumbHold;
+    if (!held) return;
+    this.#crumbHold = null;
+    clearTimeout(held.timer);
+    if (this.#context.isMounted()) held.hold.release();
+    else held.hold.drop();
   }
 
   #crumb(step: string, detail: string): void {
