@@ -76,6 +76,71 @@ describe('unwaited delivery', () => {
     expect(transport.open).toBe(0);
   });
 
+  it('holds what is sent during a hold, and lets it out in order, two at a time, on release', async () => {
+    const transport = new HeldTransport();
+    const queue = new UnwaitedQueue(transport);
+    queue.send(crumb(1));
+    const hold = queue.hold();
+    for (let n = 2; n <= 5; n++) queue.send(crumb(n));
+    await turn();
+    expect(urls(transport)).toEqual(['/debug/1']);
+    hold.release();
+    expect(urls(transport)).toEqual(['/debug/1', '/debug/2']);
+    transport.issued[0]!.answer();
+    transport.issued[1]!.answer();
+    await turn();
+    expect(urls(transport)).toEqual(['/debug/1', '/debug/2', '/debug/3', '/debug/4']);
+    hold.drop();
+    transport.issued[2]!.answer();
+    await turn();
+    expect(urls(transport).at(-1)).toBe('/debug/5');
+  });
+
+  it('drops, on drop, only what the hold kept, clearing its timers', async () => {
+    const transport = new HeldTransport();
+    const queue = new UnwaitedQueue(transport);
+    for (let n = 1; n <= 3; n++) queue.send(crumb(n));
+    const hold = queue.hold();
+    queue.send(crumb(4));
+    hold.drop();
+    queue.send(crumb(5));
+    await turn();
+    transport.issued[0]!.answer();
+    transport.issued[1]!.answer();
+    await turn();
+    expect(urls(transport)).toEqual(['/debug/1', '/debug/2', '/debug/3', '/debug/5']);
+    transport.issued[2]!.answer();
+    transport.issued[3]!.answer();
+    await turn();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("still counts a held request's limit from when it was sent", async () => {
+    const transport = new HeldTransport();
+    const queue = new UnwaitedQueue(transport);
+    const hold = queue.hold();
+    queue.send(crumb(1));
+    await vi.advanceTimersByTimeAsync(3000);
+    queue.send(crumb(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    hold.release();
+    expect(urls(transport)).toEqual(['/debug/2']);
+  });
+
+  it('ends a hold by releasing it when a new one begins', async () => {
+    const transport = new HeldTransport();
+    const queue = new UnwaitedQueue(transport);
+    const first = queue.hold();
+    queue.send(crumb(1));
+    const second = queue.hold();
+    queue.send(crumb(2));
+    await turn();
+    expect(urls(transport)).toEqual(['/debug/1']);
+    first.drop();
+    second.release();
+    expect(urls(transport)).toEqual(['/debug/1', '/debug/2']);
+  });
+
   it('survives a transport that throws at once', () => {
     const queue = new UnwaitedQueue({
       post: () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_OFFER_SDP } from '../platform/fake/FakeWebRtc';
 import { fixture, readyToStart, settle } from '../testing/controllerFixture';
+import { CRUMB_HOLD_LIMIT_MS } from './Broadcast';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -197,5 +198,66 @@ describe('a teardown while a start waits', () => {
     expect(f.platform.webrtc.leaks).toEqual({ streams: 0, connections: 0 });
     expect(f.platform.wakeLock.held).toBe(false);
     expect([f.held().pc, f.held().stream]).toEqual([null, null]);
+  });
+});
+
+describe("the start's breadcrumbs while the capture and the offer run", () => {
+  const HELD = [
+    ['permission', 'requesting'],
+    ['permission', 'granted'],
+    ['gum', 'video 640 x 480 back'],
+    ['gum', 'ok 1 tracks'],
+    ['pc', 'creating'],
+    ['offer', 'creating'],
+  ];
+
+  it('wait until the local description is set, then go out in order', async () => {
+    const f = await readyToStart();
+    const offer = f.platform.gates.hold('setLocalDescription');
+    const started = f.app.toggle();
+    await offer.reached;
+    await settle();
+    expect(f.crumbs()).toEqual([]);
+    offer.open();
+    await started;
+    expect(f.crumbs().slice(0, HELD.length)).toEqual(HELD);
+  });
+
+  it('go out after 1 s when a step hangs, the later ones as they come', async () => {
+    const f = await readyToStart();
+    const camera = f.platform.gates.hold('getUserMedia');
+    const started = f.app.toggle();
+    await camera.reached;
+    await vi.advanceTimersByTimeAsync(CRUMB_HOLD_LIMIT_MS - 1);
+    expect(f.crumbs()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(f.crumbs()).toEqual(HELD.slice(0, 3));
+    camera.open();
+    await started;
+    await settle();
+    expect(f.crumbs().slice(0, HELD.length)).toEqual(HELD);
+    expect(f.app.state).toBe('live');
+  });
+
+  it.each([
+    ['the step goes on', true],
+    ['the step hangs past the hold', false],
+  ])('are dropped unsent when the screen is torn down and %s', async (_, goesOn) => {
+    const f = await readyToStart();
+    const offer = f.platform.gates.hold('createOffer');
+    const started = f.app.toggle();
+    await offer.reached;
+    await settle();
+    f.app.dispose();
+    if (goesOn) {
+      offer.open();
+      await started;
+    } else {
+      await vi.advanceTimersByTimeAsync(CRUMB_HOLD_LIMIT_MS);
+    }
+    await settle();
+    expect(f.crumbs()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
