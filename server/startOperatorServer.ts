@@ -14,7 +14,8 @@ import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
 import { Interceptors, type Interceptor } from './http/interception';
 import { RequestLog } from './http/RequestLog';
-import type { ViewerPeer } from './media/ViewerPeer';
+import type { MediaEngine, MediaViewer } from './media/MediaEngine';
+import { weriftEngine } from './media/weriftEngine';
 import { serveStatic } from './static/serveStatic';
 
 /** How to start the operator server. */
@@ -44,6 +45,8 @@ export interface OperatorServerOptions {
   /** Publishing cameras at once; default 32. */
   maxProducers?: number;
   limits?: Partial<RegistryLimits>;
+  /** Where the media goes; default werift peers inside this process. Closed with the server. */
+  media?: MediaEngine;
 }
 
 /** A running operator server, with the handles that tests use. */
@@ -97,13 +100,14 @@ export async function startOperatorServer(
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
     maxProducers: options.maxProducers ?? 32,
   };
-  const api: ApiContext = { registry, tokens, producers, log: requests, interceptors };
+  const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates });
+  const api: ApiContext = { registry, tokens, producers, media, log: requests, interceptors };
   const admin: AdminContext = {
     adminToken,
     secure: options.tls !== undefined,
     registry,
-    viewers: new Map<string, ViewerPeer>(),
-    viewerOptions: { candidateAddresses, limitCandidates },
+    viewers: new Map<string, MediaViewer>(),
+    media,
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -162,7 +166,8 @@ export async function startOperatorServer(
       closing ??= new Promise<void>((resolve) => {
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
-        server.close(() => resolve());
+        const stopped = media.close().catch(() => undefined);
+        server.close(() => void stopped.then(resolve));
         // Stalled and kept-alive connections would hold the close forever.
         server.closeAllConnections();
       });

@@ -27,10 +27,15 @@ export interface ConsoleSnapshot {
   devices: ConsoleDevice[];
   /** Crash reports sent without a token. */
   crashes: TrailEntry[];
+  /** Who offers when a live tile subscribes: the console, or the server (Janus). */
+  viewerOfferer: 'console' | 'engine';
 }
 
 /** Builds the console's view of the registry, most recently seen device first. */
-export function consoleSnapshot(registry: DeviceRegistry): ConsoleSnapshot {
+export function consoleSnapshot(
+  registry: DeviceRegistry,
+  viewerOfferer: ConsoleSnapshot['viewerOfferer'] = 'console',
+): ConsoleSnapshot {
   const devices = registry
     .list()
     .sort((a, b) => b.lastSeenAt - a.lastSeenAt)
@@ -49,5 +54,5 @@ export function consoleSnapshot(registry: DeviceRegistry): ConsoleSnapshot {
       breadcrumbs: entry.breadcrumbs,
       crashes: entry.crashes,
     }));
-  return { now: Date.now(), devices, crashes: registry.crashes };
+  return { now: Date.now(), devices, crashes: registry.crashes, viewerOfferer };
 }

@@ -1,6 +1,6 @@
 import type { DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
-import { ProducerPeer } from '../media/ProducerPeer';
+import { MediaUnavailableError, type MediaEngine } from '../media/MediaEngine';
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
@@ -32,6 +32,7 @@ export interface EndpointContext {
   registry: DeviceRegistry;
   tokens: TokenStore;
   producers: ProducerSettings;
+  media: MediaEngine;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -99,14 +100,15 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       if (liveProducerCount(ctx.registry, request.deviceId) >= ctx.producers.maxProducers) {
         throw new HttpError(503, 'too many cameras are publishing');
       }
-      let answer: Awaited<ReturnType<typeof ProducerPeer.answer>>;
+      let answer: Awaited<ReturnType<MediaEngine['produce']>>;
       try {
-        answer = await ProducerPeer.answer(request.sdpOffer, {
+        answer = await ctx.media.produce(request.sdpOffer, {
           deviceId: request.deviceId,
           name: request.name,
           ...ctx.producers,
         });
       } catch (error) {
+        if (error instanceof MediaUnavailableError) throw new HttpError(503, error.message);
         const reason = error instanceof Error ? error.message : String(error);
         throw new HttpError(400, `cannot answer the offer: ${reason}`);
       }

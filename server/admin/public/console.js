@@ -6,6 +6,8 @@ const POLL_MS = 1000;
 const GATHER_LIMIT_MS = 2000;
 const cards = new Map();
 let crashKey = '';
+// 'console': the tile offers and the server answers (werift); 'engine': the server offers (Janus).
+let viewerOfferer = 'console';
 
 function element(tag, className, text) {
   const node = document.createElement(tag);
@@ -131,7 +133,6 @@ function syncViewer(card, device) {
 
 async function watch(card, deviceId, viewer) {
   const pc = viewer.pc;
-  pc.addTransceiver('video', { direction: 'recvonly' });
   pc.addEventListener('track', (event) => {
     if (card.viewer !== viewer) return;
     card.video.srcObject = new MediaStream([event.track]);
@@ -140,14 +141,30 @@ async function watch(card, deviceId, viewer) {
   pc.addEventListener('connectionstatechange', () => {
     if (pc.connectionState === 'failed') viewer.failed = true;
   });
+  const stale = (viewerId) => {
+    if (card.viewer === viewer) return false;
+    post('/admin/api/unwatch', { viewerId }).catch(() => {});
+    return true;
+  };
+  if (viewerOfferer === 'engine') {
+    const offered = await post('/admin/api/watch', { deviceId });
+    viewer.viewerId = offered.viewerId;
+    if (stale(offered.viewerId)) return;
+    await pc.setRemoteDescription({ type: 'offer', sdp: offered.sdpOffer });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await gathered(pc);
+    await post('/admin/api/watch-answer', {
+      viewerId: offered.viewerId,
+      sdpAnswer: pc.localDescription.sdp,
+    });
+    return;
+  }
+  pc.addTransceiver('video', { direction: 'recvonly' });
   await pc.setLocalDescription(await pc.createOffer());
   await gathered(pc);
   const answer = await post('/admin/api/watch', { deviceId, sdpOffer: pc.localDescription.sdp });
   viewer.viewerId = answer.viewerId;
-  if (card.viewer !== viewer) {
-    post('/admin/api/unwatch', { viewerId: answer.viewerId }).catch(() => {});
-    return;
-  }
+  if (stale(answer.viewerId)) return;
   await pc.setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
 }
 
@@ -162,6 +179,7 @@ async function poll() {
           : `HTTP ${res.status}`,
       );
     const snapshot = await res.json();
+    viewerOfferer = snapshot.viewerOfferer;
     const seen = new Set();
     const grid = document.getElementById('cameras');
     for (const device of snapshot.devices) {
