@@ -35,7 +35,36 @@ describe('parseCliOptions', () => {
       dataDir: '/tmp/d',
       distDir: '/tmp/app',
       candidateAddresses: ['127.0.0.1', '::1'],
+      janus: undefined,
       help: false,
+    });
+  });
+
+  it('takes Janus instances in order, with their admin APIs, and the secret from the environment', () => {
+    const argv = [
+      '--media=janus',
+      '--janus',
+      'ws://10.0.0.5:8188',
+      '--janus=wss://media2.example:8989/',
+      '--janus-admin=ws://10.0.0.5:7188',
+      '--janus-admin=wss://media2.example:7989',
+      '--janus-forward-address=10.0.0.2',
+    ];
+    const env = { ZENTROVA_JANUS_SECRET: 'from-env' };
+    expect(parseCliOptions(argv, env).janus).toEqual({
+      instances: [
+        { url: 'ws://10.0.0.5:8188', adminUrl: 'ws://10.0.0.5:7188' },
+        { url: 'wss://media2.example:8989/', adminUrl: 'wss://media2.example:7989' },
+      ],
+      secret: 'from-env',
+      forwardAddress: '10.0.0.2',
+    });
+    // The command line wins over the environment; without either, Janus's stock secret.
+    expect(parseCliOptions([...argv, '--janus-secret=given'], env).janus?.secret).toBe('given');
+    expect(parseCliOptions(['--media', 'janus', '--janus', 'ws://a:1'], {}).janus).toEqual({
+      instances: [{ url: 'ws://a:1', adminUrl: undefined }],
+      secret: 'janusoverlord',
+      forwardAddress: '127.0.0.1',
     });
   });
 
@@ -45,6 +74,27 @@ describe('parseCliOptions', () => {
     [['--port', '1.5'], '--port must be a number'],
     [['--candidate-address', 'my-laptop'], '--candidate-address must be an IP address'],
     [['--verbose'], "Unknown option '--verbose'"],
+    [['--media', 'gstreamer'], '--media must be werift or janus'],
+    [['--janus', 'ws://a:1'], '--janus needs --media janus'],
+    [['--media', 'janus'], 'needs at least one --janus'],
+    [['--media', 'janus', '--janus', 'http://a:8088/janus'], 'ws:// or wss:// URLs'],
+    [
+      [
+        '--media',
+        'janus',
+        '--janus',
+        'ws://a:1',
+        '--janus',
+        'ws://b:1',
+        '--janus-admin',
+        'ws://a:2',
+      ],
+      'one --janus-admin for each --janus',
+    ],
+    [
+      ['--media', 'janus', '--janus', 'ws://a:1', '--janus-forward-address', 'server'],
+      '--janus-forward-address must be an IP address',
+    ],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { JanusSettings } from './media/janus/JanusEngine';
 
 /** The command line of `npm start` / `tsx server/main.ts`. */
 export interface CliOptions {
@@ -12,8 +13,15 @@ export interface CliOptions {
   distDir: string;
   /** Undefined: werift's own choice plus 127.0.0.1. */
   candidateAddresses: string[] | undefined;
+  /** Janus as the media plane (`--media janus`); undefined: werift in this process. */
+  janus: JanusSettings | undefined;
   help: boolean;
 }
+
+/** Janus's own default admin secret, for an instance left at its stock configuration. */
+const JANUS_STOCK_SECRET = 'janusoverlord';
+/** Where the Janus secret may come from instead of the command line (which `ps` shows). */
+export const JANUS_SECRET_ENV = 'ZENTROVA_JANUS_SECRET';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -23,13 +31,19 @@ export const USAGE = `Usage: npm start -- [options]
   --data-dir <dir>           where the TLS certificate is kept (default: .data/ in the repository)
   --dist <dir>               the built app to serve (default: dist/ in the repository)
   --candidate-address <ip>   offer WebRTC host candidates on this address only (repeatable)
+  --media <werift|janus>     where the video goes: werift in this process (default) or Janus
+  --janus <ws-url>           a Janus instance's WebSocket API (repeatable, one per instance)
+  --janus-admin <ws-url>     its admin API, in the same order as --janus (optional)
+  --janus-secret <secret>    Janus's admin secret and VideoRoom admin_key (default: $${JANUS_SECRET_ENV},
+                             else Janus's stock one)
+  --janus-forward-address <ip>  this server's address as Janus reaches it (default 127.0.0.1)
   --help                     show this text
 `;
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 /** Parses the command line; throws with a message fit for the terminal. */
-export function parseCliOptions(argv: string[]): CliOptions {
+export function parseCliOptions(argv: string[], env = process.env): CliOptions {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -40,6 +54,11 @@ export function parseCliOptions(argv: string[]): CliOptions {
       'data-dir': { type: 'string' },
       dist: { type: 'string' },
       'candidate-address': { type: 'string', multiple: true },
+      media: { type: 'string', default: 'werift' },
+      janus: { type: 'string', multiple: true },
+      'janus-admin': { type: 'string', multiple: true },
+      'janus-secret': { type: 'string' },
+      'janus-forward-address': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -58,6 +77,45 @@ export function parseCliOptions(argv: string[]): CliOptions {
     dataDir: values['data-dir'] ?? `${REPO}.data`,
     distDir: values.dist ?? `${REPO}dist`,
     candidateAddresses: values['candidate-address'],
+    janus: janusSettings(values, env),
     help: values.help,
+  };
+}
+
+function janusSettings(
+  values: {
+    media: string;
+    janus?: string[];
+    'janus-admin'?: string[];
+    'janus-secret'?: string;
+    'janus-forward-address'?: string;
+  },
+  env: NodeJS.ProcessEnv,
+): JanusSettings | undefined {
+  const urls = values.janus ?? [];
+  const adminUrls = values['janus-admin'] ?? [];
+  if (values.media !== 'werift' && values.media !== 'janus') {
+    throw new Error(`--media must be werift or janus, not "${values.media}"`);
+  }
+  if (values.media === 'werift') {
+    if (urls.length > 0 || adminUrls.length > 0) throw new Error('--janus needs --media janus');
+    return undefined;
+  }
+  if (urls.length === 0) throw new Error('--media janus needs at least one --janus <ws-url>');
+  for (const url of [...urls, ...adminUrls]) {
+    if (!/^wss?:\/\/[^/]/.test(url))
+      throw new Error(`Janus addresses are ws:// or wss:// URLs, not "${url}"`);
+  }
+  if (adminUrls.length > 0 && adminUrls.length !== urls.length) {
+    throw new Error('give one --janus-admin for each --janus, or none');
+  }
+  const forwardAddress = values['janus-forward-address'] ?? '127.0.0.1';
+  if (!isIP(forwardAddress)) {
+    throw new Error(`--janus-forward-address must be an IP address, not "${forwardAddress}"`);
+  }
+  return {
+    instances: urls.map((url, index) => ({ url, adminUrl: adminUrls[index] })),
+    secret: values['janus-secret'] ?? env[JANUS_SECRET_ENV] ?? JANUS_STOCK_SECRET,
+    forwardAddress,
   };
 }

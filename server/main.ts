@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { banner } from './banner';
 import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
+import { JanusEngine } from './media/janus/JanusEngine';
 import { startOperatorServer } from './startOperatorServer';
 import { loadOrCreateCertificate } from './tlsCertificate';
 
@@ -23,7 +24,12 @@ async function run(options: CliOptions): Promise<void> {
           ...(specificHost ? [specificHost] : []),
         ]),
       ]);
+  const media = options.janus ? await JanusEngine.start(options.janus) : undefined;
+  for (const instance of media?.instances ?? []) {
+    if (!instance.healthy) console.warn(`Janus at ${instance.url} does not answer yet; retrying.`);
+  }
   const server = await startOperatorServer({
+    media,
     host: options.host,
     port: options.port,
     tls,

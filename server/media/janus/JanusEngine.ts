@@ -1,0 +1,82 @@
+import { checkOffer } from '../checkOffer';
+import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../MediaEngine';
+import type { ProducerOptions } from '../ProducerPeer';
+import { JanusInstance } from './JanusInstance';
+import { JanusProducer } from './JanusProducer';
+import { JanusViewer } from './JanusViewer';
+
+/** One Janus instance as the command line names it. */
+export interface JanusAddress {
+  /** Janus API over WebSocket. */
+  url: string;
+  /** Admin API over WebSocket, if it is to be used. */
+  adminUrl?: string;
+}
+
+/** How the server uses its Janus instances. */
+export interface JanusSettings {
+  instances: JanusAddress[];
+  /** The admin API secret, also the VideoRoom admin_key (needed to create rooms). */
+  secret: string;
+  /** The server's address as Janus reaches it, for the forwarded RTP; default 127.0.0.1. */
+  forwardAddress?: string;
+  pingMs?: number;
+  requestTimeoutMs?: number;
+}
+
+/**
+ * Janus as the media plane: each camera becomes a VideoRoom publisher on the least loaded
+ * instance that answers, and console tiles subscribe to it there.
+ */
+export class JanusEngine implements MediaEngine {
+  readonly viewerOfferer = 'engine';
+  readonly instances: JanusInstance[];
+  private readonly forwardAddress: string;
+
+  private constructor(settings: JanusSettings) {
+    if (settings.instances.length === 0) throw new Error('at least one Janus instance is needed');
+    this.forwardAddress = settings.forwardAddress ?? '127.0.0.1';
+    this.instances = settings.instances.map(
+      (address) =>
+        new JanusInstance({
+          url: address.url,
+          adminUrl: address.adminUrl,
+          secret: settings.secret,
+          pingMs: settings.pingMs,
+          requestTimeoutMs: settings.requestTimeoutMs,
+        }),
+    );
+  }
+
+  /**
+   * Connects to every instance and resolves once each has answered or failed once; those that
+   * failed keep being tried in the background.
+   */
+  static async start(settings: JanusSettings): Promise<JanusEngine> {
+    const engine = new JanusEngine(settings);
+    await Promise.all(engine.instances.map((instance) => instance.firstAttempt));
+    return engine;
+  }
+
+  async produce(
+    offerSdp: string,
+    options: ProducerOptions,
+  ): Promise<{ producer: MediaProducer; sdpAnswer: string }> {
+    checkOffer(offerSdp, true);
+    const instance = this.instances
+      .filter((candidate) => candidate.healthy)
+      .sort((a, b) => a.load.size - b.load.size)[0];
+    if (!instance) throw new MediaUnavailableError('no media server is answering');
+    return JanusProducer.publish(instance, offerSdp, options, { address: this.forwardAddress });
+  }
+
+  async watch(producer: MediaProducer, offerSdp: string | undefined) {
+    if (!(producer instanceof JanusProducer)) throw new Error('not a Janus producer');
+    if (offerSdp !== undefined) throw new Error('the server makes the offer');
+    return JanusViewer.subscribe(producer);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.instances.map((instance) => instance.close()));
+  }
+}

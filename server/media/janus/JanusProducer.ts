@@ -1,0 +1,246 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import Janode from 'janode';
+import type { VideoRoomHandle } from 'janode/plugins/videoroom';
+import { editAnswerSdp } from '../answerSdp';
+import type { MediaProducer } from '../MediaEngine';
+import type { PeerState, ProducerOptions } from '../ProducerPeer';
+import { ReceiveStats, type ReceiveStatsSnapshot } from '../ReceiveStats';
+import { ROOM_TAG, type JanusInstance } from './JanusInstance';
+import { readJanusReceive, type JanusReceive } from './janusReceive';
+import { RtpForwardReceiver } from './RtpForwardReceiver';
+import type { RtpView } from './rtpPayload';
+import { videoSection } from './sdpSections';
+
+/** Without video for this long a connected producer no longer counts as live. */
+const LIVE_GAP_MS = 3000;
+/** How often Janus's own counters are read (admin API), while connected. */
+const JANUS_COUNTERS_MS = 2000;
+
+/** The counters of the forwarded video, with Janus's own where its admin API is used. */
+export interface JanusStatsSnapshot extends ReceiveStatsSnapshot {
+  atJanus: JanusReceive | undefined;
+}
+
+/** Where the server takes the RTP that Janus forwards. */
+export interface ForwardSettings {
+  /** The server's address as Janus reaches it; the receiving ports are bound on it. */
+  address: string;
+}
+
+/**
+ * One camera published to a Janus VideoRoom: a room of its own with the phone as its one publisher,
+ * and the video forwarded as plain RTP to a port of this server, where it is counted as the werift
+ * path counts what it receives.
+ */
+export class JanusProducer implements MediaProducer {
+  readonly id = randomBytes(12).toString('hex');
+  readonly stats: { snapshot(): JanusStatsSnapshot };
+  private readonly forwarded: ReceiveStats;
+  private atJanus: JanusReceive | undefined;
+  private ownState: PeerState = 'new';
+  private feed: number | undefined;
+  private forward: RtpForwardReceiver | undefined;
+  private readonly stateListeners = new Set<(state: PeerState) => void>();
+  private readonly rtpListeners = new Set<(rtp: RtpView, packet: Buffer) => void>();
+  private readonly connectTimer: NodeJS.Timeout;
+  private readonly watchdog: NodeJS.Timeout;
+  private readonly stopWatchingInstance: () => void;
+  private connectedAt = 0;
+  private lastRtpAt = 0;
+  private closed = false;
+
+  private constructor(
+    readonly options: ProducerOptions,
+    readonly instance: JanusInstance,
+    readonly room: number,
+    private readonly handle: VideoRoomHandle,
+  ) {
+    this.forwarded = new ReceiveStats(Date.now());
+    this.stats = {
+      snapshot: () => {
+        const snapshot = this.forwarded.snapshot();
+        // The bitrate as Janus measures what it receives, when it says.
+        const bytesPerSecond = this.atJanus?.bytesPerSecond ?? snapshot.bytesPerSecond;
+        return { ...snapshot, bytesPerSecond, atJanus: this.atJanus };
+      },
+    };
+    instance.load.add(this);
+    // The media went with the connection: nothing of this producer is left on Janus.
+    this.stopWatchingInstance = instance.onLost(() => this.close());
+    handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.setState('connected'));
+    handle.once(Janode.EVENT.HANDLE_ICE_FAILED, () => {
+      this.setState('failed');
+      this.close();
+    });
+    handle.once(Janode.EVENT.HANDLE_HANGUP, () => this.close());
+    handle.once(Janode.EVENT.HANDLE_DETACHED, () => this.close());
+    this.connectTimer = setTimeout(() => {
+      if (this.ownState !== 'connected') this.close();
+    }, options.connectTimeoutMs);
+    // Janus keeps a publisher whose phone vanished until its ICE times out; the video stopping
+    // says so sooner, as on the werift path.
+    let sinceCounters = 0;
+    this.watchdog = setInterval(() => {
+      if (this.ownState !== 'connected') return;
+      if (this.silentFor() > options.silenceTimeoutMs) return this.close();
+      sinceCounters += 1000;
+      if (sinceCounters >= JANUS_COUNTERS_MS) {
+        sinceCounters = 0;
+        void this.readJanusCounters();
+      }
+    }, 1000);
+    this.watchdog.unref();
+  }
+
+  /**
+   * Publishes a camera's offer on `instance` as it came, and gives Janus's answer with the start
+   * bitrate hint added. Fails with Janus's reason; nothing is left behind on failure.
+   */
+  static async publish(
+    instance: JanusInstance,
+    offerSdp: string,
+    options: ProducerOptions,
+    forwardSettings: ForwardSettings,
+  ): Promise<{ producer: JanusProducer; sdpAnswer: string }> {
+    const secret = instance.options.secret;
+    // Room ids are numbers in Janus; stay within what JSON carries exactly.
+    const room = randomInt(1, 2 ** 47);
+    await instance.request('create', (c) =>
+      c.create({
+        room,
+        description: ROOM_TAG + options.deviceId,
+        max_publishers: 1,
+        is_private: true,
+        permanent: false,
+        admin_key: secret,
+      }),
+    );
+    let handle: VideoRoomHandle;
+    try {
+      handle = await instance.attach();
+    } catch (error) {
+      instance.release('destroy', (c) => c.destroy({ room }));
+      throw error;
+    }
+    const producer = new JanusProducer(options, instance, room, handle);
+    try {
+      const joined = await instance.request('publish', () =>
+        handle.joinConfigurePublisher({
+          room,
+          display: options.name,
+          jsep: { type: 'offer', sdp: offerSdp },
+        }),
+      );
+      const answer = joined.jsep?.sdp;
+      if (!answer) throw new Error('Janus gave no answer');
+      producer.feed = joined.feed;
+      const video = videoSection(answer);
+      producer.forwarded.codec = video.codec;
+      producer.forward = await RtpForwardReceiver.open(forwardSettings.address);
+      producer.forward.onRtp((rtp, packet) => producer.receive(rtp, packet));
+      const port = producer.forward.port;
+      await instance.request('rtp_forward', (c) =>
+        c.startForward({
+          room,
+          feed: joined.feed,
+          host: forwardSettings.address,
+          streams: [{ mid: video.mid, port }],
+          admin_key: secret,
+        }),
+      );
+      if (producer.closed) throw new Error('the camera went away');
+      return { producer, sdpAnswer: editAnswerSdp(answer) };
+    } catch (error) {
+      producer.close();
+      throw error;
+    }
+  }
+
+  get deviceId(): string {
+    return this.options.deviceId;
+  }
+
+  /** As the browser would name it; "disconnected" while the instance does not answer. */
+  get state(): PeerState {
+    if (this.ownState === 'connected' && !this.instance.healthy) return 'disconnected';
+    return this.ownState;
+  }
+
+  get live(): boolean {
+    return this.state === 'connected' && this.silentFor() <= LIVE_GAP_MS;
+  }
+
+  /** Janus's id of the publisher in its room. */
+  get feedId(): number | undefined {
+    return this.feed;
+  }
+
+  /** The handle's id, for Janus's admin API. */
+  get handleId(): number {
+    return this.handle.id;
+  }
+
+  /** Asks the phone for a key frame, through Janus. */
+  requestKeyFrame(): void {
+    if (this.closed) return;
+    this.instance
+      .request('keyframe', () => this.handle.configure({ keyframe: true }))
+      .catch(() => undefined);
+  }
+
+  /** Gets each forwarded video RTP packet; gives the unsubscribe function. */
+  onRtp(listener: (rtp: RtpView, packet: Buffer) => void): () => void {
+    this.rtpListeners.add(listener);
+    return () => this.rtpListeners.delete(listener);
+  }
+
+  onState(listener: (state: PeerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.connectTimer);
+    clearInterval(this.watchdog);
+    this.stopWatchingInstance();
+    this.instance.load.delete(this);
+    this.forward?.close();
+    this.rtpListeners.clear();
+    // Destroying the room hangs the publisher up; the handle goes with it.
+    const { room, handle } = this;
+    this.instance.release('destroy', async (c) => {
+      await c.destroy({ room });
+      await handle.detach();
+    });
+    this.setState('closed');
+  }
+
+  private async readJanusCounters(): Promise<void> {
+    const info = await this.instance.handleInfo(this.handle.id).catch(() => undefined);
+    const counts = readJanusReceive(info);
+    if (counts && !this.closed) this.atJanus = counts;
+  }
+
+  private silentFor(): number {
+    return Date.now() - Math.max(this.lastRtpAt, this.connectedAt);
+  }
+
+  private setState(state: PeerState): void {
+    if (this.ownState === 'closed' || this.ownState === state) return;
+    this.ownState = state;
+    if (state === 'connected') {
+      clearTimeout(this.connectTimer);
+      this.connectedAt = Date.now();
+    }
+    for (const listener of [...this.stateListeners]) listener(state);
+    if (state === 'closed') this.stateListeners.clear();
+  }
+
+  private receive(rtp: RtpView, packet: Buffer): void {
+    this.lastRtpAt = Date.now();
+    this.forwarded.addPacket(rtp.payload, rtp.marker);
+    for (const listener of this.rtpListeners) listener(rtp, packet);
+  }
+}
