@@ -24,8 +24,8 @@ export interface JanusProcess {
   /** Stops it answering (SIGSTOP) without closing its sockets, and lets it go on (SIGCONT). */
   pause(): void;
   resume(): void;
-  /** Starts it again from the same configuration (same ports and secret). */
-  restart(): Promise<void>;
+  /** Starts it again with the same ports, and the same secret unless another is given. */
+  restart(options?: { secret?: string }): Promise<void>;
   /** The VideoRoom rooms on it now, as its own API lists them. */
   rooms(): Promise<Array<{ room: number; description: string }>>;
   /** Kills it and removes its folder. */
@@ -49,28 +49,31 @@ export async function startJanus(index: number): Promise<JanusProcess> {
     join(CONFIG_DIR, 'lo-visible.c'),
     '-ldl',
   ]);
-  const secret = randomBytes(12).toString('hex');
+  let secret = randomBytes(12).toString('hex');
   const ports = {
     HTTP_PORT: 8088 + index,
     ADMIN_PORT: 7088 + index,
     WS_PORT: 8188 + index,
     ADMIN_WS_PORT: 7188 + index,
   };
-  const values: Record<string, string> = {
-    CONF: dir,
-    SECRET: secret,
-    NAME: `test-janus-${index}`,
-    RTP_RANGE: `${20000 + index * 1000}-${20999 + index * 1000}`,
-    ...Object.fromEntries(Object.entries(ports).map(([key, port]) => [key, String(port)])),
+  const configure = async (): Promise<void> => {
+    const values: Record<string, string> = {
+      CONF: dir,
+      SECRET: secret,
+      NAME: `test-janus-${index}`,
+      RTP_RANGE: `${20000 + index * 1000}-${20999 + index * 1000}`,
+      ...Object.fromEntries(Object.entries(ports).map(([key, port]) => [key, String(port)])),
+    };
+    for (const name of await readdir(CONFIG_DIR)) {
+      if (!name.endsWith('.jcfg')) continue;
+      const template = await readFile(join(CONFIG_DIR, name), 'utf8');
+      await writeFile(
+        join(dir, name),
+        template.replace(/@([A-Z_]+)@/g, (_all, key: string) => values[key] ?? ''),
+      );
+    }
   };
-  for (const name of await readdir(CONFIG_DIR)) {
-    if (!name.endsWith('.jcfg')) continue;
-    const template = await readFile(join(CONFIG_DIR, name), 'utf8');
-    await writeFile(
-      join(dir, name),
-      template.replace(/@([A-Z_]+)@/g, (_all, key: string) => values[key] ?? ''),
-    );
-  }
+  await configure();
 
   let child: ChildProcess | undefined;
   const launch = async (): Promise<void> => {
@@ -99,7 +102,9 @@ export async function startJanus(index: number): Promise<JanusProcess> {
     index,
     url: `ws://127.0.0.1:${ports.WS_PORT}`,
     adminUrl: `ws://127.0.0.1:${ports.ADMIN_WS_PORT}`,
-    secret,
+    get secret() {
+      return secret;
+    },
     kill,
     pause: () => child?.kill('SIGSTOP'),
     resume: () => child?.kill('SIGCONT'),
@@ -117,8 +122,12 @@ export async function startJanus(index: number): Promise<JanusProcess> {
         await connection.close();
       }
     },
-    async restart() {
+    async restart(options = {}) {
       await kill();
+      if (options.secret !== undefined && options.secret !== secret) {
+        secret = options.secret;
+        await configure();
+      }
       await launch();
     },
     async close() {
