@@ -47,6 +47,7 @@ async function run(options: CliOptions): Promise<void> {
       adminToken: server.adminToken,
       newCertificate: tls?.created ?? false,
       missingDist,
+      media: media && `Janus at ${media.instances.map((instance) => instance.url).join(', ')}`,
     }),
   );
   const stop = (): void => {

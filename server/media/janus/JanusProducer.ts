@@ -105,22 +105,27 @@ export class JanusProducer implements MediaProducer {
     const secret = instance.options.secret;
     // Room ids are numbers in Janus; stay within what JSON carries exactly.
     const room = randomInt(1, 2 ** 47);
-    await instance.request('create', (c) =>
-      c.create({
-        room,
-        description: ROOM_TAG + options.deviceId,
-        max_publishers: 1,
-        is_private: true,
-        permanent: false,
-        admin_key: secret,
-      }),
-    );
+    // Counted from now, so that a cleanup running meanwhile leaves the new room alone.
+    const claim = { room };
+    instance.load.add(claim);
     let handle: VideoRoomHandle;
     try {
+      await instance.request('create', (c) =>
+        c.create({
+          room,
+          description: ROOM_TAG + options.deviceId,
+          max_publishers: 1,
+          is_private: true,
+          permanent: false,
+          admin_key: secret,
+        }),
+      );
       handle = await instance.attach();
     } catch (error) {
       instance.release('destroy', (c) => c.destroy({ room }));
       throw error;
+    } finally {
+      instance.load.delete(claim);
     }
     const producer = new JanusProducer(options, instance, room, handle);
     try {
