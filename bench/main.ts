@@ -8,6 +8,7 @@ import { bundleSize } from './bundle';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
+import { mediaScale } from './mediaScale';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
@@ -21,6 +22,8 @@ interface Sizes {
   startUpPairs: number;
   cycles: number;
   frameWindowMs: number;
+  mediaCameras: number[];
+  mediaWindowMs: number;
 }
 
 const FULL: Sizes = {
@@ -29,6 +32,8 @@ const FULL: Sizes = {
   startUpPairs: 20,
   cycles: 200,
   frameWindowMs: 60_000,
+  mediaCameras: [1, 8],
+  mediaWindowMs: 20_000,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -36,6 +41,8 @@ const QUICK: Sizes = {
   startUpPairs: 4,
   cycles: 20,
   frameWindowMs: 10_000,
+  mediaCameras: [1, 8],
+  mediaWindowMs: 8_000,
 };
 
 interface Benchmark {
@@ -56,6 +63,11 @@ const BENCHMARKS: Benchmark[] = [
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
+  {
+    id: 'media-scale',
+    title: '7. Media plane',
+    run: (_, s, n) => mediaScale(s, n.mediaCameras, n.mediaWindowMs),
+  },
 ];
 
 function failed(benchmark: Benchmark, error: unknown): BenchResult {

@@ -26,6 +26,8 @@ export interface JanusProcess {
   resume(): void;
   /** Starts it again with the same ports, and the same secret unless another is given. */
   restart(options?: { secret?: string }): Promise<void>;
+  /** The running process's id (undefined while killed). */
+  readonly pid: number | undefined;
   /** The VideoRoom rooms on it now, as its own API lists them. */
   rooms(): Promise<Array<{ room: number; description: string }>>;
   /** Kills it and removes its folder. */
@@ -108,6 +110,9 @@ export async function startJanus(index: number): Promise<JanusProcess> {
     kill,
     pause: () => child?.kill('SIGSTOP'),
     resume: () => child?.kill('SIGCONT'),
+    get pid() {
+      return child?.pid;
+    },
     async rooms() {
       const connection = await Janode.connect({
         address: { url: `ws://127.0.0.1:${ports.WS_PORT}` },
