@@ -29,7 +29,10 @@ interface Run {
   /** % of one core per camera: the server process, and Janus (Janus mode only). */
   serverPerCamera: number;
   janusPerCamera: number | undefined;
-  /** Frames counted at the server over frames the browsers sent, in the window (lowest camera). */
+  /**
+   * Frames at the server over frames the browsers sent, lowest camera: counted in the window
+   * (werift), or the frame rate of Janus's last forward window over the rate sent (Janus).
+   */
   frameRatio: number;
 }
 
@@ -113,7 +116,7 @@ async function measure(
 
     const framesAt = async () => {
       const devices = (await snapshot(server)).devices;
-      return ids.map((id) => devices.find((d) => d.deviceId === id)?.stats?.frames ?? 0);
+      return ids.map((id) => devices.find((d) => d.deviceId === id)?.stats);
     };
     const before = {
       at: Date.now(),
@@ -131,17 +134,19 @@ async function measure(
       sent: await framesSent(pages),
     };
     const seconds = (after.at - before.at) / 1000;
-    const percentPerCamera = (cpu: number) => (100 * cpu) / seconds / cameras;
+    const percentPerCamera = (cpu: number) => (100 * cpu) / seconds / Math.max(cameras, 1);
     const ratios = ids.map((_, i) => {
       const sent = after.sent[i]! - before.sent[i]!;
-      return sent > 0 ? (after.counted[i]! - before.counted[i]!) / sent : 0;
+      if (sent <= 0) return 0;
+      if (engine === 'janus') return (after.counted[i]?.framesPerSecond ?? 0) / (sent / seconds);
+      return ((after.counted[i]?.frames ?? 0) - (before.counted[i]?.frames ?? 0)) / sent;
     });
     return {
       engine,
       cameras,
       serverPerCamera: percentPerCamera(after.server - before.server),
       janusPerCamera: engine === 'janus' ? percentPerCamera(after.janus - before.janus) : undefined,
-      frameRatio: Math.min(...ratios),
+      frameRatio: ratios.length > 0 ? Math.min(...ratios) : 1,
     };
   } finally {
     await Promise.all(pages.map((page) => page.close()));
@@ -160,7 +165,8 @@ export async function mediaScale(
   const janus = await startJanus(0);
   const runs: Run[] = [];
   try {
-    for (const cameras of counts) {
+    // Nothing publishing first: what each server costs before any camera.
+    for (const cameras of [0, ...counts]) {
       for (const engine of ['werift', 'janus'] as const) {
         runs.push(await measure(session, dist, engine, janus, cameras, windowMs));
       }
@@ -170,8 +176,11 @@ export async function mediaScale(
     await rm(dist, { recursive: true, force: true });
   }
 
-  const figures: Figure[] = [];
   const pct = (value: number) => `${value.toFixed(2)} %`;
+  const idle = runs.find((r) => r.engine === 'janus' && r.cameras === 0)!.serverPerCamera;
+  const figures: Figure[] = [
+    info('Janus mode, Node server with no camera, % core', idle, pct(idle)),
+  ];
   for (const cameras of counts) {
     const werift = runs.find((r) => r.engine === 'werift' && r.cameras === cameras)!;
     const janusRun = runs.find((r) => r.engine === 'janus' && r.cameras === cameras)!;
@@ -194,8 +203,17 @@ export async function mediaScale(
         CONTROL_PLANE_GOAL,
         3,
       ),
+      info(
+        `N=${cameras}: Node in Janus mode, each camera beyond none, % core`,
+        (janusRun.serverPerCamera * cameras - idle) / cameras,
+        pct((janusRun.serverPerCamera * cameras - idle) / cameras),
+      ),
       atLeast(`N=${cameras}: werift frames counted / sent`, werift.frameRatio, FRAME_RATIO_GOAL),
-      atLeast(`N=${cameras}: Janus frames forwarded / sent`, janusRun.frameRatio, FRAME_RATIO_GOAL),
+      atLeast(
+        `N=${cameras}: Janus fps (forward window) / sent`,
+        janusRun.frameRatio,
+        FRAME_RATIO_GOAL,
+      ),
     );
   }
   return {
@@ -204,7 +222,7 @@ export async function mediaScale(
     figures,
     notes: [
       'Chromium publishers with the fake camera at 1280x720 (20 fps), each engine started afresh per N.',
-      'Janus mode: Node is the control plane and also counts the RTP Janus forwards to it.',
+      'Janus mode: Node is the control plane; Janus forwards the video to it 3 s at the start, then 2 s every 15 s.',
       'Publishers that replay recorded RTP (for N past what the browser encoders carry) are not in this run.',
     ],
     details: { runs, windowMs },

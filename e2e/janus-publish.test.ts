@@ -23,6 +23,7 @@ describe('publishing through Janus', () => {
     const media = await JanusEngine.start({
       instances: [{ url: janus.url, adminUrl: janus.adminUrl }],
       secret: janus.secret,
+      forwardSchedule: { firstMs: 3000, everyMs: 2000, windowMs: 1500 },
     });
     server = await startTestServer({ media, silenceTimeoutMs: 3000 });
     browser = await launchChromium();
@@ -72,6 +73,24 @@ describe('publishing through Janus', () => {
     expect(readJanusReceive(info)?.packets).toBeGreaterThanOrEqual(stats.packets);
     const shown = await waitUntil('Janus counters', () => producer.stats.snapshot().atJanus);
     expect(shown.bytesPerSecond).toBeGreaterThan(10_000);
+    await page.close();
+  });
+
+  it("takes the forwarded video in windows only, and keeps the last window's frame rate between them", async () => {
+    const page = await publisher();
+    await publishFrom(page, { deviceId: 'janus-windows', name: 'Lane', width: 640, height: 480 });
+    const producer = producerOf('janus-windows');
+    expect(producer.forwarding).toBe(true);
+    await waitUntil('the first window to close', () => !producer.forwarding, 6000, 50);
+    const between = producer.stats.snapshot();
+    expect(between.framesPerSecond).toBeGreaterThanOrEqual(12);
+    expect(between.framesPerSecond).toBeLessThanOrEqual(25);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Nothing arrives between windows; Janus's own counters go on.
+    expect(producer.stats.snapshot().frames).toBe(between.frames);
+    await waitUntil('the next window', () => producer.forwarding, 4000, 50);
+    await waitUntil('frames in it', () => producer.stats.snapshot().frames > between.frames);
+    expect(server.state.isLive('janus-windows')).toBe(true);
     await page.close();
   });
 

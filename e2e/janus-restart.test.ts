@@ -75,7 +75,10 @@ describe('a server restart in Janus mode', () => {
     await expect(state()).resolves.toBe('connected');
     await expect(janus.rooms()).resolves.toEqual(left);
 
-    const next = await JanusEngine.start({ instances: [{ url: janus.url }], secret: janus.secret });
+    const next = await JanusEngine.start({
+      instances: [{ url: janus.url, adminUrl: janus.adminUrl }],
+      secret: janus.secret,
+    });
     try {
       await expect(janus.rooms()).resolves.toEqual([]);
       await waitUntil('the phone to be hung up', async () => (await state()) !== 'connected');

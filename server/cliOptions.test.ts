@@ -61,8 +61,9 @@ describe('parseCliOptions', () => {
     });
     // The command line wins over the environment; without either, Janus's stock secret.
     expect(parseCliOptions([...argv, '--janus-secret=given'], env).janus?.secret).toBe('given');
-    expect(parseCliOptions(['--media', 'janus', '--janus', 'ws://a:1'], {}).janus).toEqual({
-      instances: [{ url: 'ws://a:1', adminUrl: undefined }],
+    const one = ['--media', 'janus', '--janus', 'ws://a:1', '--janus-admin', 'ws://a:2'];
+    expect(parseCliOptions(one, {}).janus).toEqual({
+      instances: [{ url: 'ws://a:1', adminUrl: 'ws://a:2' }],
       secret: 'janusoverlord',
       forwardAddress: '127.0.0.1',
     });
@@ -78,6 +79,7 @@ describe('parseCliOptions', () => {
     [['--janus', 'ws://a:1'], '--janus needs --media janus'],
     [['--media', 'janus'], 'needs at least one --janus'],
     [['--media', 'janus', '--janus', 'http://a:8088/janus'], 'ws:// or wss:// URLs'],
+    [['--media', 'janus', '--janus', 'ws://a:1'], 'one --janus-admin for each --janus'],
     [
       [
         '--media',
@@ -92,7 +94,7 @@ describe('parseCliOptions', () => {
       'one --janus-admin for each --janus',
     ],
     [
-      ['--media', 'janus', '--janus', 'ws://a:1', '--janus-forward-address', 'server'],
+      ['--media=janus', '--janus=ws://a:1', '--janus-admin=ws://a:2', '--janus-forward-address=x'],
       '--janus-forward-address must be an IP address',
     ],
   ])('refuses %j', (argv, message) => {

@@ -33,7 +33,7 @@ export const USAGE = `Usage: npm start -- [options]
   --candidate-address <ip>   offer WebRTC host candidates on this address only (repeatable)
   --media <werift|janus>     where the video goes: werift in this process (default) or Janus
   --janus <ws-url>           a Janus instance's WebSocket API (repeatable, one per instance)
-  --janus-admin <ws-url>     its admin API, in the same order as --janus (optional)
+  --janus-admin <ws-url>     its admin API, one for each --janus in the same order
   --janus-secret <secret>    Janus's admin secret and VideoRoom admin_key (default: $${JANUS_SECRET_ENV},
                              else Janus's stock one)
   --janus-forward-address <ip>  this server's address as Janus reaches it (default 127.0.0.1)
@@ -106,15 +106,13 @@ function janusSettings(
     if (!/^wss?:\/\/[^/]/.test(url))
       throw new Error(`Janus addresses are ws:// or wss:// URLs, not "${url}"`);
   }
-  if (adminUrls.length > 0 && adminUrls.length !== urls.length) {
-    throw new Error('give one --janus-admin for each --janus, or none');
-  }
+  if (adminUrls.length !== urls.length) throw new Error('give one --janus-admin for each --janus');
   const forwardAddress = values['janus-forward-address'] ?? '127.0.0.1';
   if (!isIP(forwardAddress)) {
     throw new Error(`--janus-forward-address must be an IP address, not "${forwardAddress}"`);
   }
   return {
-    instances: urls.map((url, index) => ({ url, adminUrl: adminUrls[index] })),
+    instances: urls.map((url, index) => ({ url, adminUrl: adminUrls[index] ?? '' })),
     secret: values['janus-secret'] ?? env[JANUS_SECRET_ENV] ?? JANUS_STOCK_SECRET,
     forwardAddress,
   };

@@ -3,14 +3,15 @@ import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../
 import type { ProducerOptions } from '../ProducerPeer';
 import { JanusInstance } from './JanusInstance';
 import { JanusProducer } from './JanusProducer';
+import type { ForwardSchedule } from './VideoForward';
 import { JanusViewer } from './JanusViewer';
 
 /** One Janus instance as the command line names it. */
 export interface JanusAddress {
   /** Janus API over WebSocket. */
   url: string;
-  /** Admin API over WebSocket, if it is to be used. */
-  adminUrl?: string;
+  /** Admin API over WebSocket: Janus's counters say whether video comes. */
+  adminUrl: string;
 }
 
 /** How the server uses its Janus instances. */
@@ -20,6 +21,8 @@ export interface JanusSettings {
   secret: string;
   /** The server's address as Janus reaches it, for the forwarded RTP; default 127.0.0.1. */
   forwardAddress?: string;
+  /** When the video is forwarded to the server; default a first 3 s, then 2 s every 15 s. */
+  forwardSchedule?: ForwardSchedule;
   pingMs?: number;
   requestTimeoutMs?: number;
 }
@@ -31,11 +34,14 @@ export interface JanusSettings {
 export class JanusEngine implements MediaEngine {
   readonly viewerOfferer = 'engine';
   readonly instances: JanusInstance[];
-  private readonly forwardAddress: string;
+  private readonly forward: { address: string; schedule?: ForwardSchedule };
 
   private constructor(settings: JanusSettings) {
     if (settings.instances.length === 0) throw new Error('at least one Janus instance is needed');
-    this.forwardAddress = settings.forwardAddress ?? '127.0.0.1';
+    this.forward = {
+      address: settings.forwardAddress ?? '127.0.0.1',
+      schedule: settings.forwardSchedule,
+    };
     this.instances = settings.instances.map(
       (address) =>
         new JanusInstance({
@@ -67,7 +73,7 @@ export class JanusEngine implements MediaEngine {
       .filter((candidate) => candidate.healthy)
       .sort((a, b) => a.load.size - b.load.size)[0];
     if (!instance) throw new MediaUnavailableError('no media server is answering');
-    return JanusProducer.publish(instance, offerSdp, options, { address: this.forwardAddress });
+    return JanusProducer.publish(instance, offerSdp, options, this.forward);
   }
 
   async watch(producer: MediaProducer, offerSdp: string | undefined) {

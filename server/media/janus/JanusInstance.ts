@@ -12,8 +12,8 @@ export const ROOM_TAG = 'zentrova-cctv:';
 export interface JanusInstanceOptions {
   /** Its Janus API over WebSocket, e.g. "ws://10.0.0.5:8188". */
   url: string;
-  /** Its admin API over WebSocket; optional (Janus's own receive counters come from it). */
-  adminUrl: string | undefined;
+  /** Its admin API over WebSocket: Janus's own receive counters come from it. */
+  adminUrl: string;
   /** The admin API secret, also the VideoRoom plugin's admin_key. */
   secret: string;
   /** How often it is asked whether it is there; default 1 s. */
@@ -75,7 +75,7 @@ export class JanusInstance {
     return withTimeout(session.attach(VideoRoomPlugin), this.requestTimeoutMs, 'attach');
   }
 
-  /** Janus's own view of a handle (admin API), or undefined without one. */
+  /** Janus's own view of a handle (admin API), or undefined while it is not connected. */
   async handleInfo(handleId: number): Promise<unknown> {
     if (!this.admin || !this.session) return undefined;
     const answer = await withTimeout(
@@ -136,8 +136,8 @@ export class JanusInstance {
 
   private async connectAdmin(): Promise<JanodeConnection | undefined> {
     const adminUrl = this.options.adminUrl;
-    if (!adminUrl) return undefined;
-    // Without the admin API the instance still carries media; only its counters are missing.
+    // Without the admin API the instance still carries media: cameras show as not live (their
+    // counters are missing) until it answers at the next connection.
     return withTimeout(
       Janode.connect({
         address: { url: adminUrl, apisecret: this.options.secret },

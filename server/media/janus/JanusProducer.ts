@@ -10,13 +10,19 @@ import { readJanusReceive, type JanusReceive } from './janusReceive';
 import { RtpForwardReceiver } from './RtpForwardReceiver';
 import type { RtpView } from './rtpPayload';
 import { videoSection } from './sdpSections';
+import { VideoForward, type ForwardSchedule } from './VideoForward';
 
-/** Without video for this long a connected producer no longer counts as live. */
-const LIVE_GAP_MS = 3000;
 /** How often Janus's own counters are read (admin API), while connected. */
 const JANUS_COUNTERS_MS = 2000;
+/** Without news of video for this long a connected producer no longer counts as live. */
+const LIVE_GAP_MS = 2 * JANUS_COUNTERS_MS + 1000;
+/** The forward's windows: the first takes in the start's key frame. */
+export const FORWARD_SCHEDULE: ForwardSchedule = { firstMs: 3000, everyMs: 15_000, windowMs: 2000 };
 
-/** The counters of the forwarded video, with Janus's own where its admin API is used. */
+/**
+ * Janus's own counters (packets, bytes, bitrate) with what the forward's windows show (frames, key
+ * frames, picture size; the frame rate of the last window).
+ */
 export interface JanusStatsSnapshot extends ReceiveStatsSnapshot {
   atJanus: JanusReceive | undefined;
 }
@@ -25,12 +31,13 @@ export interface JanusStatsSnapshot extends ReceiveStatsSnapshot {
 export interface ForwardSettings {
   /** The server's address as Janus reaches it; the receiving ports are bound on it. */
   address: string;
+  schedule?: ForwardSchedule;
 }
 
 /**
- * One camera published to a Janus VideoRoom: a room of its own with the phone as its one publisher,
- * and the video forwarded as plain RTP to a port of this server, where it is counted as the werift
- * path counts what it receives.
+ * One camera published to a Janus VideoRoom: a room of its own with the phone as its one publisher.
+ * Janus's own counters (admin API) and its media events say whether video comes; the video is
+ * forwarded as plain RTP to a port of this server in windows, for the frame rate and size.
  */
 export class JanusProducer implements MediaProducer {
   readonly id = randomBytes(12).toString('hex');
@@ -39,7 +46,8 @@ export class JanusProducer implements MediaProducer {
   private atJanus: JanusReceive | undefined;
   private ownState: PeerState = 'new';
   private feed: number | undefined;
-  private forward: RtpForwardReceiver | undefined;
+  private forward: VideoForward | undefined;
+  private receiving = true;
   private readonly stateListeners = new Set<(state: PeerState) => void>();
   private readonly rtpListeners = new Set<(rtp: RtpView, packet: Buffer) => void>();
   private readonly connectTimer: NodeJS.Timeout;
@@ -59,9 +67,16 @@ export class JanusProducer implements MediaProducer {
     this.stats = {
       snapshot: () => {
         const snapshot = this.forwarded.snapshot();
-        // The bitrate as Janus measures what it receives, when it says.
-        const bytesPerSecond = this.atJanus?.bytesPerSecond ?? snapshot.bytesPerSecond;
-        return { ...snapshot, bytesPerSecond, atJanus: this.atJanus };
+        const atJanus = this.atJanus;
+        const windowRate = this.forward?.lastWindowRate;
+        return {
+          ...snapshot,
+          packets: atJanus?.packets ?? snapshot.packets,
+          bytes: atJanus?.bytes ?? snapshot.bytes,
+          bytesPerSecond: atJanus?.bytesPerSecond ?? snapshot.bytesPerSecond,
+          framesPerSecond: windowRate ?? snapshot.framesPerSecond,
+          atJanus,
+        };
       },
     };
     instance.load.add(this);
@@ -74,21 +89,22 @@ export class JanusProducer implements MediaProducer {
     });
     handle.once(Janode.EVENT.HANDLE_HANGUP, () => this.close());
     handle.once(Janode.EVENT.HANDLE_DETACHED, () => this.close());
+    // Janus says so within a second when the video stops, and again when it comes back.
+    handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
+      if (event.type !== 'video' || typeof event.receiving !== 'boolean') return;
+      this.receiving = event.receiving;
+      if (event.receiving) this.lastRtpAt = Date.now();
+    });
     this.connectTimer = setTimeout(() => {
       if (this.ownState !== 'connected') this.close();
     }, options.connectTimeoutMs);
     // Janus keeps a publisher whose phone vanished until its ICE times out; the video stopping
     // says so sooner, as on the werift path.
-    let sinceCounters = 0;
     this.watchdog = setInterval(() => {
       if (this.ownState !== 'connected') return;
       if (this.silentFor() > options.silenceTimeoutMs) return this.close();
-      sinceCounters += 1000;
-      if (sinceCounters >= JANUS_COUNTERS_MS) {
-        sinceCounters = 0;
-        void this.readJanusCounters();
-      }
-    }, 1000);
+      void this.readJanusCounters();
+    }, JANUS_COUNTERS_MS);
     this.watchdog.unref();
   }
 
@@ -141,18 +157,16 @@ export class JanusProducer implements MediaProducer {
       producer.feed = joined.feed;
       const video = videoSection(answer);
       producer.forwarded.codec = video.codec;
-      producer.forward = await RtpForwardReceiver.open(forwardSettings.address);
-      producer.forward.onRtp((rtp, packet) => producer.receive(rtp, packet));
-      const port = producer.forward.port;
-      await instance.request('rtp_forward', (c) =>
-        c.startForward({
-          room,
-          feed: joined.feed,
-          host: forwardSettings.address,
-          streams: [{ mid: video.mid, port }],
-          admin_key: secret,
-        }),
+      const receiver = await RtpForwardReceiver.open(forwardSettings.address);
+      receiver.onRtp((rtp, packet) => producer.receive(rtp, packet));
+      producer.forward = new VideoForward(
+        instance,
+        { room, feed: joined.feed, mid: video.mid, address: forwardSettings.address },
+        receiver,
+        forwardSettings.schedule ?? FORWARD_SCHEDULE,
       );
+      if (producer.closed) producer.forward.close();
+      await producer.forward.open();
       if (producer.closed) throw new Error('the camera went away');
       return { producer, sdpAnswer: editAnswerSdp(answer) };
     } catch (error) {
@@ -172,12 +186,17 @@ export class JanusProducer implements MediaProducer {
   }
 
   get live(): boolean {
-    return this.state === 'connected' && this.silentFor() <= LIVE_GAP_MS;
+    return this.state === 'connected' && this.receiving && this.silentFor() <= LIVE_GAP_MS;
   }
 
   /** Janus's id of the publisher in its room. */
   get feedId(): number | undefined {
     return this.feed;
+  }
+
+  /** Janus is forwarding the video to this server now. */
+  get forwarding(): boolean {
+    return this.forward?.forwarding ?? false;
   }
 
   /** The handle's id, for Janus's admin API. */
@@ -193,10 +212,17 @@ export class JanusProducer implements MediaProducer {
       .catch(() => undefined);
   }
 
-  /** Gets each forwarded video RTP packet; gives the unsubscribe function. */
+  /**
+   * Gets every video RTP packet, the forward staying on meanwhile (for the recorder); gives the
+   * unsubscribe function.
+   */
   onRtp(listener: (rtp: RtpView, packet: Buffer) => void): () => void {
     this.rtpListeners.add(listener);
-    return () => this.rtpListeners.delete(listener);
+    const release = this.forward?.hold();
+    return () => {
+      this.rtpListeners.delete(listener);
+      release?.();
+    };
   }
 
   onState(listener: (state: PeerState) => void): () => void {
@@ -225,7 +251,9 @@ export class JanusProducer implements MediaProducer {
   private async readJanusCounters(): Promise<void> {
     const info = await this.instance.handleInfo(this.handle.id).catch(() => undefined);
     const counts = readJanusReceive(info);
-    if (counts && !this.closed) this.atJanus = counts;
+    if (!counts || this.closed) return;
+    if (counts.packets > (this.atJanus?.packets ?? 0)) this.lastRtpAt = Date.now();
+    this.atJanus = counts;
   }
 
   private silentFor(): number {

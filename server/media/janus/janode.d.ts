@@ -79,6 +79,12 @@ declare module 'janode/plugins/videoroom' {
       host: string;
       streams: Array<{ mid: string; host?: string; port: number }>;
       admin_key?: string;
+    }): Promise<{ forwarders?: Array<{ video_stream?: number }> }>;
+    stopForward(params: {
+      room: number;
+      feed: number;
+      stream: number;
+      admin_key?: string;
     }): Promise<unknown>;
     joinSubscriber(params: { room: number; feed: number }): Promise<{ jsep?: Jsep }>;
     start(params: { jsep: Jsep }): Promise<unknown>;
