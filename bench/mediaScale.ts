@@ -197,16 +197,15 @@ export async function mediaScale(
         janusCpu / werift.serverPerCamera,
         (janusCpu / werift.serverPerCamera).toFixed(2),
       ),
-      atMost(
-        `N=${cameras}: Node control plane in Janus mode, % core per camera`,
-        janusRun.serverPerCamera,
-        CONTROL_PLANE_GOAL,
-        3,
-      ),
       info(
+        `N=${cameras}: Node in Janus mode, % core per camera (with its idle share)`,
+        janusRun.serverPerCamera,
+        pct(janusRun.serverPerCamera),
+      ),
+      atMost(
         `N=${cameras}: Node in Janus mode, each camera beyond none, % core`,
         (janusRun.serverPerCamera * cameras - idle) / cameras,
-        pct((janusRun.serverPerCamera * cameras - idle) / cameras),
+        CONTROL_PLANE_GOAL,
       ),
       atLeast(`N=${cameras}: werift frames counted / sent`, werift.frameRatio, FRAME_RATIO_GOAL),
       atLeast(

@@ -33,8 +33,13 @@ function forwardWithFakeJanus() {
     receiver,
     SCHEDULE,
   );
-  const frames = (count: number) => {
-    for (let i = 0; i < count; i++) deliver({ marker: true } as RtpView);
+  let stamp = 0xffff_0000; // the 32-bit RTP clock wraps within the first window
+  const frames = (count: number, fps: number) => {
+    for (let i = 0; i < count; i++) {
+      deliver({ marker: false, timestamp: stamp } as RtpView);
+      deliver({ marker: true, timestamp: stamp } as RtpView);
+      stamp = (stamp + 90_000 / fps) >>> 0;
+    }
   };
   return { forward, calls, control, receiver, frames };
 }
@@ -53,14 +58,14 @@ describe('VideoForward', () => {
       streams: [{ mid: '0', port: 40000 }],
       admin_key: 'room-key',
     });
-    frames(60);
+    frames(60, 20);
     await vi.advanceTimersByTimeAsync(SCHEDULE.firstMs);
     expect(forward.forwarding).toBe(false);
     expect(forward.lastWindowRate).toBeCloseTo(20);
 
     await vi.advanceTimersByTimeAsync(SCHEDULE.everyMs);
     expect(forward.forwarding).toBe(true);
-    frames(30);
+    frames(30, 15);
     await vi.advanceTimersByTimeAsync(SCHEDULE.windowMs);
     expect(forward.lastWindowRate).toBeCloseTo(15);
     expect(calls).toEqual(['start', 'stop 1', 'start', 'stop 2']);

@@ -22,8 +22,10 @@ export class VideoForward {
   private holds = 0;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Frames of the open window, and the RTP timestamps (90 kHz) of its first and latest. */
   private windowFrames = 0;
-  private windowStart = 0;
+  private firstStamp = 0;
+  private lastStamp = 0;
   /** Frames per second over the last closed window; undefined until one has closed. */
   lastWindowRate: number | undefined;
 
@@ -34,7 +36,10 @@ export class VideoForward {
     private readonly schedule: ForwardSchedule,
   ) {
     receiver.onRtp((rtp) => {
-      if (rtp.marker) this.windowFrames += 1;
+      if (!rtp.marker) return;
+      if (this.windowFrames === 0) this.firstStamp = rtp.timestamp;
+      this.lastStamp = rtp.timestamp;
+      this.windowFrames += 1;
     });
   }
 
@@ -87,15 +92,17 @@ export class VideoForward {
 
   private endWindow(): void {
     if (this.closed) return;
-    const seconds = (Date.now() - this.windowStart) / 1000;
-    if (this.stream !== undefined && seconds > 0) this.lastWindowRate = this.windowFrames / seconds;
+    // By the frames' own clock: the window's edges fall between frames, and arrival jitters.
+    const seconds = ((this.lastStamp - this.firstStamp) >>> 0) / 90_000;
+    if (this.windowFrames >= 2 && seconds > 0) {
+      this.lastWindowRate = (this.windowFrames - 1) / seconds;
+    }
     if (this.holds === 0) void this.off();
     this.later(this.schedule.everyMs, () => this.openWindow());
   }
 
   private on(): Promise<void> {
     this.windowFrames = 0;
-    this.windowStart = Date.now();
     if (this.stream !== undefined) return Promise.resolve();
     this.starting ??= this.start().finally(() => (this.starting = undefined));
     return this.starting;
@@ -117,7 +124,6 @@ export class VideoForward {
     if (this.closed) return;
     this.stream = stream;
     this.windowFrames = 0;
-    this.windowStart = Date.now();
   }
 
   private async off(): Promise<void> {
