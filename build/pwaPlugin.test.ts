@@ -1,18 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup';
+import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { shellFiles } from './pwaPlugin';
+import { registerScript, shellFiles } from './pwaPlugin';
+import { nextTurn, watchUnhandledRejections } from '../src/testing/recordingTransport';
 import { APPLE_TOUCH_ICON, ICON_SOURCE, MANIFEST_ICONS } from './webManifest';
 
 const publicDir = resolve(import.meta.dirname, '../public');
 
-function chunk(fileName: string, isEntry: boolean, imports: string[] = []): OutputChunk {
-  return { type: 'chunk', fileName, isEntry, imports } as unknown as OutputChunk;
+function chunk(fileName: string, isEntry: boolean, imports: string[] = []): Rolldown.OutputChunk {
+  return { type: 'chunk', fileName, isEntry, imports } as unknown as Rolldown.OutputChunk;
 }
 
-function asset(fileName: string): OutputAsset {
-  return { type: 'asset', fileName } as unknown as OutputAsset;
+function asset(fileName: string): Rolldown.OutputAsset {
+  return { type: 'asset', fileName } as unknown as Rolldown.OutputAsset;
 }
 
 describe('shellFiles', () => {
@@ -26,7 +27,9 @@ describe('shellFiles', () => {
       asset('assets/index.js.map'),
       asset('index.html'),
     ];
-    const bundle: OutputBundle = Object.fromEntries(files.map((file) => [file.fileName, file]));
+    const bundle: Rolldown.OutputBundle = Object.fromEntries(
+      files.map((file) => [file.fileName, file]),
+    );
     expect(shellFiles(bundle).sort()).toEqual([
       'assets/index.css',
       'assets/index.js',
@@ -48,5 +51,56 @@ describe('icons', () => {
 
   it('keeps the source image in public/, where the manifest points', () => {
     expect(readFileSync(join(publicDir, ICON_SOURCE), 'utf8')).toContain('<svg');
+  });
+});
+
+describe('registerScript', () => {
+  /** Runs the page script against a window of fakes and fires its load event. */
+  async function runOnLoad(options: { register?: () => Promise<unknown>; native?: boolean }) {
+    const registered: string[] = [];
+    const navigator = options.register
+      ? {
+          serviceWorker: {
+            register: (url: string) => {
+              registered.push(url);
+              return options.register!();
+            },
+          },
+        }
+      : {};
+    const window = { Capacitor: { isNativePlatform: () => options.native ?? false } };
+    const onLoad: (() => void)[] = [];
+    const addEventListener = (type: string, listener: () => void) => {
+      if (type === 'load') onLoad.push(listener);
+    };
+    new Function('navigator', 'window', 'addEventListener', registerScript('/sw.js'))(
+      navigator,
+      window,
+      addEventListener,
+    );
+    onLoad.forEach((listener) => listener());
+    await nextTurn();
+    return registered;
+  }
+
+  it.each([
+    ['accepted', () => Promise.resolve({})],
+    ['refused, as over an untrusted certificate', () => Promise.reject(new Error('SecurityError'))],
+  ])('registers after load; a registration %s raises nothing', async (_, register) => {
+    const unhandled = watchUnhandledRejections();
+    try {
+      expect(await runOnLoad({ register })).toEqual(['/sw.js']);
+      await nextTurn();
+      expect(unhandled.seen).toEqual([]);
+    } finally {
+      unhandled.stop();
+    }
+  });
+
+  it.each([
+    ['inside the Android app', { register: () => Promise.resolve({}), native: true }],
+    ['where the browser has no service workers', {}],
+  ])('registers nothing %s', async (_, options) => {
+    expect(await runOnLoad(options)).toEqual([]);
   });
 });

@@ -4,8 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OutputBundle } from 'rollup';
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 import { API_PATH } from '../src/api/wire';
 import { CACHE_PREFIX, serviceWorkerSource } from './serviceWorker';
 import {
@@ -21,11 +20,15 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 /** Files of public/ that belong to the shell. */
 const PUBLIC_SHELL = [...new Set([...MANIFEST_ICONS.map((icon) => icon.src), APPLE_TOUCH_ICON])];
 
-// Registers the worker once the page has loaded, so it never competes with the app's own start.
-// Inside the Android app the files are local already and no worker is wanted.
-const register = (url: string): string =>
+/**
+ * The page script that registers the worker once the page has loaded, so it never competes with
+ * the app's own start. Inside the Android app the files are local already and no worker is wanted.
+ * A refused registration (an untrusted certificate, a private window) only means no offline
+ * shell: it is dropped, not left to the crash reporter.
+ */
+export const registerScript = (url: string): string =>
   `if("serviceWorker"in navigator&&!window.Capacitor?.isNativePlatform?.())` +
-  `addEventListener("load",()=>navigator.serviceWorker.register(${JSON.stringify(url)}))`;
+  `addEventListener("load",()=>navigator.serviceWorker.register(${JSON.stringify(url)}).catch(()=>{}))`;
 
 export function pwaPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -51,7 +54,7 @@ export function pwaPlugin(): Plugin {
           attrs: { rel: 'apple-touch-icon', href: base + APPLE_TOUCH_ICON },
           injectTo: 'head',
         },
-        { tag: 'script', children: register(base + SERVICE_WORKER_FILE), injectTo: 'body' },
+        { tag: 'script', children: registerScript(base + SERVICE_WORKER_FILE), injectTo: 'body' },
       ];
     },
     generateBundle(_options, bundle) {
@@ -85,7 +88,7 @@ export function pwaPlugin(): Plugin {
  * The built files a browser loads: everything except source maps and the chunks that are only
  * imported dynamically (the Android platform), which a browser never fetches.
  */
-export function shellFiles(bundle: OutputBundle): string[] {
+export function shellFiles(bundle: Rolldown.OutputBundle): string[] {
   const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
   const reached = new Set<string>();
   const visit = (fileName: string): void => {
@@ -101,7 +104,11 @@ export function shellFiles(bundle: OutputBundle): string[] {
     .filter((file) => !file.endsWith('.map'));
 }
 
-function fileContent(bundle: OutputBundle, publicDir: string, file: string): string | Uint8Array {
+function fileContent(
+  bundle: Rolldown.OutputBundle,
+  publicDir: string,
+  file: string,
+): string | Uint8Array {
   const item = bundle[file];
   if (item === undefined) return readFileSync(join(publicDir, file));
   return item.type === 'chunk' ? item.code : item.source;

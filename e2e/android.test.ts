@@ -60,6 +60,8 @@ const read = (path: string) => readFile(path, 'utf8');
 describe('Android project', () => {
   it('syncs on a clean copy and regenerates the committed Capacitor files unchanged', async () => {
     expect(syncOutput).toMatch(/Found 4 Capacitor plugins for android/);
+    // A core that differs from the Android runtime is only warned about, not refused.
+    expect(syncOutput).not.toMatch(/\[warn\]/);
     expect(await read(join(project, 'android/app/capacitor.build.gradle'))).toBe(
       await read(join(repo, 'android/app/capacitor.build.gradle')),
     );
@@ -141,11 +143,55 @@ describe('Android project', () => {
     expect(entry).toBeDefined();
     const entryCode = await read(join(dist, entry!));
     expect(entryCode).toContain(API_BASE);
-    expect(entryCode).not.toMatch(/CapacitorHttp|KeepAwake|NativeSettings/);
+    expect(entryCode).not.toMatch(/RawHttp|KeepAwake|NativeSettings/);
     // The entry must still reach the native platform, through import() of a chunk of its own.
-    const lazy = /import\("\.\/(createNativePlatform-[\w-]+\.js)"\)/.exec(entryCode)?.[1];
+    // The minifier may quote the path with any of the three quote characters.
+    const lazy = /import\(["'`]\.\/(createNativePlatform-[\w-]+\.js)["'`]\)/.exec(entryCode)?.[1];
     expect(lazy, 'the entry loads the native platform with import()').toBeDefined();
-    expect(await read(join(dist, 'assets', lazy!))).toContain('CapacitorHttp');
+    expect(await read(join(dist, 'assets', lazy!))).toContain('RawHttp');
+  });
+
+  it('targets API 36, still installs on Android 7.0 and builds with the Capacitor template tools', async () => {
+    const variables = gradleVariables(await read(join(project, 'android/variables.gradle')));
+    expect({
+      targetSdkVersion: variables.get('targetSdkVersion'),
+      compileSdkVersion: variables.get('compileSdkVersion'),
+      minSdkVersion: variables.get('minSdkVersion'),
+    }).toEqual({ targetSdkVersion: '36', compileSdkVersion: '36', minSdkVersion: '24' });
+
+    // The installed CLI's own template says which Gradle and Android Gradle plugin it expects.
+    const template = await mkdtemp(join(tmpdir(), 'zentrova-android-template-'));
+    try {
+      const archive = join(repo, 'node_modules/@capacitor/cli/assets/android-template.tar.gz');
+      await run('tar', ['-xzf', archive, '-C', template]);
+      const tools = async (dir: string) => ({
+        gradle: /distributions\/gradle-([\d.]+)-/.exec(
+          await read(join(dir, 'gradle/wrapper/gradle-wrapper.properties')),
+        )?.[1],
+        androidGradlePlugin: /com\.android\.tools\.build:gradle:([\d.]+)/.exec(
+          await read(join(dir, 'build.gradle')),
+        )?.[1],
+      });
+      const expected = await tools(template);
+      expect(expected.gradle).toBeDefined();
+      expect(expected.androidGradlePlugin).toBeDefined();
+      expect(await tools(join(project, ANDROID))).toEqual(expected);
+    } finally {
+      await rm(template, { recursive: true, force: true });
+    }
+  });
+
+  it("hands the system bars' insets to a page that is drawn under them", async () => {
+    const config = JSON.parse(
+      await read(join(project, 'android/app/src/main/assets/capacitor.config.json')),
+    );
+    const systemBars = config.plugins?.SystemBars ?? {};
+    expect(systemBars.insetsHandling ?? 'css').not.toBe('disable');
+    // The web view fills the screen only for a page whose viewport says cover; the hint must agree.
+    const html = await read(join(project, 'dist/index.html'));
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(viewport.split(/,\s*/)).toContain('viewport-fit=cover');
+    expect(systemBars.initialViewportFitValueHint).toBe('cover');
   });
 
   it('refuses an Android build without VITE_API_BASE', async () => {
@@ -155,6 +201,16 @@ describe('Android project', () => {
     );
   });
 });
+
+/** The `name = value` lines of a Gradle `ext { }` block, quotes taken off. */
+function gradleVariables(gradle: string): Map<string, string> {
+  return new Map(
+    [...gradle.matchAll(/^\s*(\w+)\s*=\s*'?([^'\n]*?)'?\s*$/gm)].map(([, name, value]) => [
+      name!,
+      value!,
+    ]),
+  );
+}
 
 function withoutComments(xml: string): string {
   return xml.replace(/<!--[\s\S]*?-->/g, '');

@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { InterceptedAnswer } from '../server/http/interception';
+import { NO_ANSWER_IN_TIME, PRODUCE_LIMIT_MS } from '../src/api/requestLimit';
 import { UNWAITED_LIMIT_MS } from '../src/api/unwaitedQueue';
 import { useAppFixture } from './support/appFixture';
 import { NOTHING_LEFT, type AppPage } from './support/appPage';
@@ -114,6 +115,33 @@ describe('notifications that fail are swallowed', () => {
       expect(await app.leftovers()).toEqual(NOTHING_LEFT);
     },
   );
+});
+
+describe('an endpoint that never answers', () => {
+  it('produce: the start ends in error at its limit, the button usable, and the next start goes live', async () => {
+    const server = await fixture.server();
+    const stalled = server.intercept('/cctv/produce', () => ({ stall: true }));
+    const app = await fixture.open(server);
+    // The page's clock runs on as usual; the test moves it past the limit instead of waiting.
+    await app.page.clock.install();
+    await app.start();
+    await waitForRequest(server, '/cctv/produce');
+    expect(await app.screen()).toMatchObject({ state: 'starting', buttonEnabled: false });
+
+    await app.page.clock.fastForward(PRODUCE_LIMIT_MS);
+    expect(await app.waitForStatus(`failed: Exception: ${NO_ANSWER_IN_TIME}`)).toMatchObject({
+      state: 'error',
+      buttonEnabled: true,
+      settingsEnabled: true,
+    });
+    expect(await app.leftovers()).toEqual(NOTHING_LEFT);
+
+    stalled();
+    await app.tap();
+    await app.waitForStatus('LIVE · live');
+    expect(await stop(app)).toMatchObject({ state: 'idle' });
+    expect(await app.leftovers()).toEqual(NOTHING_LEFT);
+  });
 });
 
 describe('the debug endpoint', () => {

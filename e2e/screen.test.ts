@@ -4,7 +4,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type TestBrowser } from './support/chromium';
@@ -44,6 +44,12 @@ async function open(state: string, width = 390, height = 844): Promise<void> {
   await page.setViewportSize({ width, height });
   await page.goto(`${baseUrl}?state=${state}`);
   await page.waitForFunction(() => window.screenReady === true);
+  if (state === 'live') {
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return !!video && video.readyState >= 2 && video.videoWidth > 0;
+    });
+  }
 }
 
 /** Boxes of the screen's rows from top to bottom, each with a name for the failure message. */
@@ -91,12 +97,6 @@ describe('broadcast screen at 390×844', () => {
     '%s: fits the width, rows in order without overlap, state colours applied',
     async (state, expected) => {
       await open(state);
-      if (state === 'live') {
-        await page.waitForFunction(() => {
-          const video = document.querySelector('video');
-          return !!video && video.readyState >= 2 && video.videoWidth > 0;
-        });
-      }
       await page.screenshot({ path: `${screensDir}${state}.png`, fullPage: true });
 
       const width = await page.evaluate(() => ({
@@ -147,6 +147,61 @@ describe('broadcast screen at 390×844', () => {
       await open('error', width, 800);
       const scroll = await page.evaluate(() => document.scrollingElement!.scrollWidth);
       expect(scroll).toBeLessThanOrEqual(width);
+    },
+  );
+});
+
+// A phone drawing the app edge to edge: its status bar over the top 47 px, its gesture bar over
+// the bottom 34 px, both reported to the page as safe-area insets.
+const INSETS = { top: 47, right: 0, bottom: 34, left: 0 };
+const HEIGHT = 844;
+
+describe('broadcast screen at 390×844 under a 47 px status bar and a 34 px gesture bar', () => {
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+  });
+
+  afterAll(async () => {
+    await cdp?.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
+    await cdp?.detach();
+  });
+
+  /** Viewport boxes of the app bar, its texts and the screen's last row. */
+  function edges() {
+    return page.evaluate(() => {
+      const box = (selector: string) => {
+        const all = document.querySelectorAll(selector);
+        const { top, bottom } = all[all.length - 1]!.getBoundingClientRect();
+        return { top, bottom };
+      };
+      return {
+        bar: box('.app-bar'),
+        title: box('.app-bar__title'),
+        version: box('.app-bar__version'),
+        lastRow: box('.fact'),
+      };
+    });
+  }
+
+  it.each(Object.keys(EXPECTED))(
+    '%s: the bar fills the space behind the status bar, and no text or control sits under either bar',
+    async (state) => {
+      await open(state);
+      await page.screenshot({ path: `${screensDir}${state}-insets-top.png` });
+      const top = await edges();
+      expect(top.bar.top).toBe(0);
+      expect(top.title.top).toBeGreaterThanOrEqual(INSETS.top);
+      expect(top.version.top).toBeGreaterThanOrEqual(INSETS.top);
+
+      await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+      await page.screenshot({ path: `${screensDir}${state}-insets-bottom.png` });
+      const bottom = await edges();
+      expect(bottom.lastRow.bottom).toBeLessThanOrEqual(HEIGHT - INSETS.bottom);
+      // The bar stays put while the page scrolls, so its texts stay clear of the status bar.
+      expect(bottom.title.top).toBeGreaterThanOrEqual(INSETS.top);
     },
   );
 });

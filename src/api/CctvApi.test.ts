@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../errors';
+import { ApiError, AppException } from '../errors';
+import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../platform/answerLimit';
 import {
   closedApiBase,
   headerOf,
@@ -41,6 +42,9 @@ function withByte(text: string, byte: number): Buffer {
   const [before = '', after = ''] = text.split('%');
   return Buffer.concat([Buffer.from(before), Buffer.from([byte]), Buffer.from(after)]);
 }
+
+/** A JSON error answer whose message makes the body one byte longer than the cap. */
+const OVERSIZE_ERROR = `{"message":"${'x'.repeat(ANSWER_LIMIT_BYTES - 13)}"}`;
 
 function answerWith(answer: ScriptedAnswer): void {
   server.respond = () => answer;
@@ -161,6 +165,11 @@ describe('post', () => {
       json(500, '{"message":"down"}', 'json'),
       { fails: ContentTypeError },
     ],
+    [
+      'an error answer over the size cap fails as unreadable, its message unused',
+      json(500, OVERSIZE_ERROR),
+      { fails: AppException, message: new RegExp(`^Exception: ${ANSWER_TOO_LARGE}$`) },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, answer, outcome) => {
@@ -275,6 +284,12 @@ describe('session', () => {
     ],
     ['401 gives false', json(401, '{"message":"unknown device"}'), false, 'old'],
     ['500 with an unreadable body gives false', json(500, '<html>', 'bogus'), false, 'old'],
+    [
+      '200 with a token in a body over the size cap gives false',
+      json(200, `{"token":"t-2","pad":"${'x'.repeat(ANSWER_LIMIT_BYTES)}"}`),
+      false,
+      'old',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, answer, result, tokenAfter) => {

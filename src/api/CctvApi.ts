@@ -1,11 +1,16 @@
 import { ApiError } from '../errors';
 import type { Header, HttpResponse, HttpTransport } from '../platform/ports';
+import { clipText } from '../clipText';
 import { decodeBody } from './decodeBody';
 import { DEBUG_PATH, encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
+import { postWithin, REQUEST_LIMIT_MS, requestLimitFor } from './requestLimit';
 import { UnwaitedQueue } from './unwaitedQueue';
 import type { Breadcrumb, JsonObject, JsonValue, LoginRequest } from './wire';
 
 const LOGIN_PATH = '/auth/device';
+
+/** Longest breadcrumb detail sent: an error text can carry a whole answer body. */
+export const CRUMB_DETAIL_MAX_CHARS = 1000;
 
 /** The app's one client of the server's JSON API. */
 export class CctvApi {
@@ -29,11 +34,11 @@ export class CctvApi {
   async session(deviceId: string): Promise<boolean> {
     try {
       const login: LoginRequest = { androidId: deviceId };
-      const answer = await this.transport.post({
-        url: this.apiBase + LOGIN_PATH,
-        headers: PLAIN_HEADERS,
-        body: encodeJson(login),
-      });
+      const answer = await postWithin(
+        this.transport,
+        { url: this.apiBase + LOGIN_PATH, headers: PLAIN_HEADERS, body: encodeJson(login) },
+        REQUEST_LIMIT_MS,
+      );
       if (answer.status !== 200) return false;
       const token = member(readJsonObject(answer), 'token');
       if (token === null) {
@@ -50,16 +55,17 @@ export class CctvApi {
 
   /**
    * Posts `body` as JSON with the token held now, and gives the answer's JSON object. Fails with
-   * ApiError on a status of 400 or more; with the transport's, decoder's or JSON reader's error
-   * when the answer cannot be had or read, whatever its status.
+   * ApiError on a status of 400 or more; with NO_ANSWER_IN_TIME when the whole answer is not in
+   * within the path's limit (requestLimit.ts); with the transport's, decoder's or JSON reader's error when the
+   * answer cannot be had or read, whatever its status.
    */
   async post(path: string, body: object): Promise<JsonObject> {
     const headers = this.hdr();
-    const answer = await this.transport.post({
-      url: this.apiBase + path,
-      headers,
-      body: encodeJson(body),
-    });
+    const answer = await postWithin(
+      this.transport,
+      { url: this.apiBase + path, headers, body: encodeJson(body) },
+      requestLimitFor(path),
+    );
     // The body is read first: an error answer that is not a JSON object fails as unreadable.
     const json = readJsonObject(answer);
     if (answer.status < 400) return json;
@@ -73,7 +79,11 @@ export class CctvApi {
   /** Sends a breadcrumb with the token held now, without waiting; never fails. */
   crumb(deviceId: string, step: string, detail: string): void {
     try {
-      const crumb: Breadcrumb = { deviceId, step, detail };
+      const crumb: Breadcrumb = {
+        deviceId,
+        step,
+        detail: clipText(detail, CRUMB_DETAIL_MAX_CHARS),
+      };
       this.#crumbs.send({
         url: this.apiBase + DEBUG_PATH,
         headers: this.hdr(),

@@ -8,6 +8,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const FALLBACK = <button type="button">stop anyway</button>;
+
 /** A child that throws `failure` while `broken.now` is true. */
 function Flaky({ broken, failure }: { broken: { now: boolean }; failure: unknown }) {
   if (broken.now) throw failure;
@@ -22,7 +24,7 @@ describe('framework error hook', () => {
     const report = vi.fn();
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(
-      <AppErrorBoundary onError={report}>
+      <AppErrorBoundary onError={report} revision={0} fallback={FALLBACK}>
         <Flaky broken={{ now: true }} failure={failure} />
       </AppErrorBoundary>,
     );
@@ -41,7 +43,7 @@ describe('framework error hook', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const broken = { now: true };
     render(
-      <AppErrorBoundary onError={report}>
+      <AppErrorBoundary onError={report} revision={0} fallback={FALLBACK}>
         <Flaky broken={broken} failure={new Error('render failed')} />
       </AppErrorBoundary>,
     );
@@ -62,10 +64,40 @@ describe('framework error hook', () => {
       throw new Error('reporter broke');
     });
     render(
-      <AppErrorBoundary onError={report}>
+      <AppErrorBoundary onError={report} revision={0} fallback={FALLBACK}>
         <Flaky broken={{ now: true }} failure={new Error('render failed')} />
       </AppErrorBoundary>,
     );
     expect(screen.getByRole('alert')).toBeTruthy();
+  });
+});
+
+describe('after a failed render', () => {
+  it('keeps the fallback controls under the notice, and draws the screen again on the next update', () => {
+    const report = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { now: true };
+    const failure = new Error('render failed');
+    const at = (revision: number) => (
+      <AppErrorBoundary onError={report} revision={revision} fallback={FALLBACK}>
+        <Flaky broken={broken} failure={failure} />
+      </AppErrorBoundary>
+    );
+    const view = render(at(0));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'stop anyway' })).toBeTruthy();
+
+    // The same update again changes nothing; a new one tries the screen, which fails once more.
+    view.rerender(at(0));
+    expect(report).toHaveBeenCalledTimes(1);
+    view.rerender(at(1));
+    expect(report).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'stop anyway' })).toBeTruthy();
+
+    broken.now = false;
+    view.rerender(at(2));
+    expect(screen.getByText('screen is fine')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'stop anyway' })).toBeNull();
   });
 });

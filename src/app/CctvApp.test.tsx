@@ -27,7 +27,7 @@ describe('CctvApp', () => {
     expect(platform.http.sent('/auth/device')).toHaveLength(1);
   });
 
-  it('reports an error thrown while the screen renders, and the broadcast goes on', async () => {
+  it('reports an error thrown while the screen renders; the broadcast goes on and can be stopped', async () => {
     const platform = new FakePlatform();
     platform.webrtc.initialGatheringState = 'complete';
     platform.store.values.set('cctvName', { type: 'string', value: 'Gate' });
@@ -52,6 +52,16 @@ describe('CctvApp', () => {
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(platform.http.sent('/devices').at(-1)?.body.cctvActive).toBe(true);
     expect([platform.webrtc.leaks.connections, platform.wakeLock.held]).toEqual([1, true]);
+
+    // The status and the stop button stay; the stop's own update draws the whole screen again.
+    expect(screen.getByRole('status').textContent).toBe('LIVE · live');
+    fireEvent.click(screen.getByRole('button', { name: '■ STOP BROADCAST' }));
+    await settle();
+    expect([platform.webrtc.leaks.connections, platform.wakeLock.held]).toEqual([0, false]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('stopped')).toBeTruthy();
+    expect(screen.getByRole('textbox')).toBeTruthy();
+    expect(report).toHaveBeenCalledTimes(1);
   });
 
   it('disposes of its controller at unmount without telling the server', async () => {

@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import { CctvAppState } from '../broadcast/CctvAppState';
 import type { Platform } from '../platform/ports';
 import { BroadcastScreen } from '../screen/BroadcastScreen';
+import { ScreenFallback } from '../screen/ScreenFallback';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import type { ReportError } from './reportError';
 import 'virtual:theme.css';
@@ -20,11 +21,16 @@ interface CctvAppProps {
  */
 export class CctvApp extends Component<CctvAppProps> {
   readonly #app: CctvAppState;
+  /** Counts the controller's state updates; each one lets a failed screen try again. */
+  #revision = 0;
 
   constructor(props: CctvAppProps) {
     super(props);
     this.#app = new CctvAppState(props.platform, props.apiBase);
-    this.#app.initState(() => this.forceUpdate());
+    this.#app.initState(() => {
+      this.#revision += 1;
+      this.forceUpdate();
+    });
   }
 
   override componentWillUnmount(): void {
@@ -33,7 +39,11 @@ export class CctvApp extends Component<CctvAppProps> {
 
   override render() {
     return (
-      <AppErrorBoundary onError={this.props.reportError}>
+      <AppErrorBoundary
+        onError={this.props.reportError}
+        revision={this.#revision}
+        fallback={<ScreenFallback model={this.#app} />}
+      >
         <BroadcastScreen model={this.#app} />
       </AppErrorBoundary>
     );

@@ -1,10 +1,12 @@
 import { CctvApi } from '../api/CctvApi';
+import { clipText } from '../clipText';
 import { deviceRecord } from '../api/wire';
 import type { LocalStream, PeerConnection, Platform, PreviewRenderer } from '../platform/ports';
 import type { BroadcastState } from './BroadcastState';
 import { deviceId, deviceModel } from './deviceIdentity';
 import {
   STATUS_SERVER_CONNECTED,
+  STATUS_MAX_CHARS,
   STATUS_SERVER_UNREACHABLE,
   STATUS_STARTING_UP,
   STATUS_STOPPED,
@@ -71,6 +73,8 @@ export class CctvAppState {
   /** Applies the fields together, then asks the screen to render, while attached. */
   setState(change: StateChange): void {
     Object.assign(this, change);
+    // A failure's text may carry a whole answer from the server: the line stays readable.
+    this.status = clipText(this.status, STATUS_MAX_CHARS);
     this.#render();
   }
 

@@ -15,3 +15,6 @@ export const STATUS_STOPPED = 'stopped';
 export const STATUS_FAILED_PREFIX = 'failed: ';
 
 export const NO_SDP_ANSWER = 'server returned no SDP answer';
+
+/** Longest status line shown; a longer one is cut and ends in "…". */
+export const STATUS_MAX_CHARS = 300;

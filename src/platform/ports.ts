@@ -143,7 +143,10 @@ export interface HttpResponse {
 }
 
 export interface HttpTransport {
-  /** Sends a POST and resolves once the whole answer has arrived; fails on transport errors. */
+  /**
+   * Sends a POST and resolves once the whole answer has arrived; fails on transport errors, and
+   * with ANSWER_TOO_LARGE (answerLimit.ts) for a body over the cap, which is not read to its end.
+   */
   post(request: HttpRequest): Promise<HttpResponse>;
 }
 

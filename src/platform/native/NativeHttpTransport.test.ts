@@ -1,28 +1,36 @@
-import type { HttpOptions, HttpResponse as CapacitorHttpResponse } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
-import { decodeBody } from '../../api/decodeBody';
-import type { HttpRequest } from '../ports';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CctvApi } from '../../api/CctvApi';
+import { AppException } from '../../errors';
+import { RecordingServer } from '../../testing/recordingServer';
+import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
+import type { HttpRequest, HttpTransport } from '../ports';
+import { FetchTransport } from '../web/fetchTransport';
 import { NativeHttpTransport } from './NativeHttpTransport';
+import type { RawHttpAnswer, RawHttpApi, RawHttpRequest } from './nativePlugins';
 
 const URL = 'https://cctv.example.test/zelmar/api/devices';
 const JSON_HEADERS = [['Content-Type', 'application/json']] as const;
 
-/** A CapacitorHttp stand-in that records each call and answers with what the test set. */
-class FakeCapacitorHttp {
-  readonly calls: HttpOptions[] = [];
-  answer: Promise<CapacitorHttpResponse> = Promise.resolve(answerOf(200, {}, ''));
+/** The RawHttp plugin faked at the bridge: records each call and answers as the test set. */
+class FakeRawHttp implements RawHttpApi {
+  readonly calls: RawHttpRequest[] = [];
+  answer: Promise<RawHttpAnswer> = Promise.resolve(answerOf(200, {}, new Uint8Array()));
 
-  request(options: HttpOptions): Promise<CapacitorHttpResponse> {
-    this.calls.push(options);
+  post(request: RawHttpRequest): Promise<RawHttpAnswer> {
+    this.calls.push(request);
     return this.answer;
   }
 }
 
-function answerOf(status: number, headers: Record<string, string>, data: unknown) {
-  return { status, headers, data, url: URL };
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
 }
 
-function post(http: FakeCapacitorHttp, request: Partial<HttpRequest> = {}) {
+function answerOf(status: number, headers: Record<string, string>, body: Uint8Array) {
+  return { status, headers, body: base64(body) };
+}
+
+function post(http: FakeRawHttp, request: Partial<HttpRequest> = {}) {
   return new NativeHttpTransport(http).post({
     url: URL,
     headers: JSON_HEADERS,
@@ -32,9 +40,9 @@ function post(http: FakeCapacitorHttp, request: Partial<HttpRequest> = {}) {
 }
 
 describe('NativeHttpTransport request', () => {
-  it('sends a POST with the header list in order, the JSON text and the raw-answer options', async () => {
-    const http = new FakeCapacitorHttp();
-    const body = new TextEncoder().encode('{"cctvName":"Gate ✓ café"}');
+  it('hands the plugin the URL, the headers in order, the exact body bytes and the size cap', async () => {
+    const http = new FakeRawHttp();
+    const body = Uint8Array.of(0x7b, 0xff, 0x00, 0xc3, 0xa9, 0x7d);
     await post(http, {
       headers: [
         ['Content-Type', 'application/json'],
@@ -45,17 +53,15 @@ describe('NativeHttpTransport request', () => {
     const [call] = http.calls;
     expect(call).toEqual({
       url: URL,
-      method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t0k' },
-      data: '{"cctvName":"Gate ✓ café"}',
-      responseType: 'arraybuffer',
-      disableRedirects: true,
+      body: base64(body),
+      limitBytes: ANSWER_LIMIT_BYTES,
     });
     expect(Object.keys(call?.headers ?? {})).toEqual(['Content-Type', 'Authorization']);
   });
 
   it('merges header names that differ only in case, as the native client keeps just one', async () => {
-    const http = new FakeCapacitorHttp();
+    const http = new FakeRawHttp();
     await post(http, {
       headers: [
         ['Content-Type', 'application/json'],
@@ -66,51 +72,57 @@ describe('NativeHttpTransport request', () => {
     expect(http.calls[0]?.headers).toEqual({ 'Content-Type': 'application/json', 'X-Tag': 'a, b' });
   });
 
-  it('sends no data for an empty body', async () => {
-    const http = new FakeCapacitorHttp();
-    await post(http, { headers: [], body: new Uint8Array() });
-    expect(http.calls[0]).not.toHaveProperty('data');
-  });
-
-  it.each([
-    ['no Content-Type', [], new TextEncoder().encode('{}'), /only application\/json bodies/],
-    ['a text body', [['Content-Type', 'text/plain']], new TextEncoder().encode('hi'), /only/],
-    ['bytes that are not UTF-8', JSON_HEADERS, Uint8Array.of(0x7b, 0xff, 0x7d), /not valid UTF-8/],
-  ] as const)(
-    'refuses %s instead of letting the native side drop or mangle it',
-    async (_, headers, body, message) => {
-      const http = new FakeCapacitorHttp();
-      await expect(post(http, { headers, body })).rejects.toThrow(message);
-      expect(http.calls).toEqual([]);
-    },
-  );
-
   it('fails on a redirect instead of handing it on as an answer', async () => {
-    const http = new FakeCapacitorHttp();
-    http.answer = Promise.resolve(answerOf(302, { Location: 'https://elsewhere.test/' }, ''));
+    const http = new FakeRawHttp();
+    http.answer = Promise.resolve(
+      answerOf(302, { Location: 'https://elsewhere.test/' }, new Uint8Array()),
+    );
     await expect(post(http)).rejects.toThrow('the server answered with a redirect (HTTP 302)');
   });
 
   it('passes a failure of the native client on', async () => {
-    const http = new FakeCapacitorHttp();
+    const http = new FakeRawHttp();
     http.answer = Promise.reject(new Error('Unable to resolve host "cctv.example.test"'));
     await expect(post(http)).rejects.toThrow('Unable to resolve host');
   });
 
+  it.each([
+    [
+      'the plugin refuses the answer as over its limit',
+      () => Promise.reject(Object.assign(new Error('too large'), { code: 'ANSWER_TOO_LARGE' })),
+    ],
+    [
+      'the plugin hands back more than the cap',
+      () => Promise.resolve(answerOf(200, {}, new Uint8Array(ANSWER_LIMIT_BYTES + 1))),
+    ],
+  ])('fails as too large when %s', async (_, answer) => {
+    const http = new FakeRawHttp();
+    http.answer = answer();
+    const error: unknown = await post(http).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toBe(`Exception: ${ANSWER_TOO_LARGE}`);
+  });
+
+  it('takes an answer of exactly the cap', async () => {
+    const http = new FakeRawHttp();
+    http.answer = Promise.resolve(answerOf(200, {}, new Uint8Array(ANSWER_LIMIT_BYTES)));
+    expect((await post(http)).body.byteLength).toBe(ANSWER_LIMIT_BYTES);
+  });
+
   it('fails at once with the signal reason when aborted before the answer, and drops the late answer', async () => {
-    const http = new FakeCapacitorHttp();
-    let answer!: (value: CapacitorHttpResponse) => void;
+    const http = new FakeRawHttp();
+    let answer!: (value: RawHttpAnswer) => void;
     http.answer = new Promise((resolve) => (answer = resolve));
     const controller = new AbortController();
     const pending = post(http, { signal: controller.signal });
     const reason = new DOMException('late', 'TimeoutError');
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);
-    answer(answerOf(200, { 'Content-Type': 'application/json' }, { ok: true }));
+    answer(answerOf(200, { 'Content-Type': 'application/json' }, new Uint8Array()));
   });
 
-  it('does not call the native client when the signal has already fired', async () => {
-    const http = new FakeCapacitorHttp();
+  it('does not call the plugin when the signal has already fired', async () => {
+    const http = new FakeRawHttp();
     const controller = new AbortController();
     controller.abort();
     await expect(post(http, { signal: controller.signal })).rejects.toHaveProperty(
@@ -122,98 +134,87 @@ describe('NativeHttpTransport request', () => {
 });
 
 describe('NativeHttpTransport answer', () => {
-  // What the Android side of CapacitorHttp gives for each kind of answer, and the raw answer the
-  // app must see in its place.
-  it.each([
-    {
-      kind: 'a JSON answer, parsed natively',
-      answer: answerOf(200, { 'content-type': 'application/json' }, { token: 'é✓', n: 1 }),
-      body: '{"token":"é✓","n":1}',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      kind: 'a JSON answer declared Latin-1, which the native side read as UTF-8',
-      answer: answerOf(200, { 'Content-Type': 'application/json; charset=iso-8859-1' }, { a: 'é' }),
-      body: '{"a":"é"}',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      kind: 'a JSON null',
-      answer: answerOf(200, { 'Content-Type': 'application/json' }, null),
-      body: 'null',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      kind: 'JSON the native side could not parse, handed over as its text',
-      answer: answerOf(200, { 'Content-Type': 'application/json' }, '{"a":1,"a":2}'),
-      body: '{"a":1,"a":2}',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      kind: 'an error answer in JSON',
-      answer: answerOf(401, { 'Content-Type': 'application/json' }, { message: 'bad token' }),
-      body: '{"message":"bad token"}',
-      contentType: 'application/json; charset=utf-8',
-    },
-    {
-      kind: 'an error answer in HTML, read natively as text',
-      answer: answerOf(
-        502,
-        { 'Content-Type': 'text/html; charset=iso-8859-1' },
-        '<p>Gateway é</p>',
-      ),
-      body: '<p>Gateway é</p>',
-      contentType: 'text/html; charset=utf-8',
-    },
-    {
-      kind: 'an error answer without a Content-Type',
-      answer: answerOf(500, {}, 'oops ✗'),
-      body: 'oops ✗',
-      contentType: 'text/plain; charset=utf-8',
-    },
-  ])(
-    'gives $kind as UTF-8 bytes with a Content-Type that says so',
-    ({ answer, body, contentType }) => {
-      return expectAnswer(answer, { status: answer.status, body, contentType });
-    },
-  );
-
-  it('decodes a base64 answer (with Android line breaks) to the exact bytes and keeps its Content-Type', async () => {
-    const bytes = Uint8Array.from({ length: 120 }, (_, i) => (i * 37) & 0xff);
-    const base64 = btoa(String.fromCharCode(...bytes));
-    const wrapped = `${base64.slice(0, 76)}\n${base64.slice(76)}\n`;
-    const http = new FakeCapacitorHttp();
-    http.answer = Promise.resolve(
-      answerOf(200, { 'Content-Type': 'application/octet-stream', 'X-Request-Id': 'r1' }, wrapped),
-    );
-    const response = await post(http);
-    expect(response.body).toEqual(bytes);
-    expect(response.header('content-type')).toBe('application/octet-stream');
-    expect(response.header('x-request-id')).toBe('r1');
-    expect(response.header('x-absent')).toBeNull();
+  // The same bytes, as a real server sends them to the browser and as the plugin hands them over,
+  // must give the API client the same result.
+  let server: RecordingServer;
+  beforeAll(async () => {
+    server = await RecordingServer.start();
   });
+  afterAll(() => server.close());
 
-  it("lets the app's charset decoding read non-ASCII JSON text back unchanged", async () => {
-    const http = new FakeCapacitorHttp();
-    http.answer = Promise.resolve(
-      answerOf(200, { 'Content-Type': 'application/json; charset=iso-8859-1' }, { name: 'Tür ✓' }),
-    );
-    const response = await post(http);
-    const text = decodeBody(response.header('Content-Type'), response.body);
-    expect(JSON.parse(text)).toEqual({ name: 'Tür ✓' });
-  });
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
-  async function expectAnswer(
-    answer: CapacitorHttpResponse,
-    expected: { status: number; body: string; contentType: string },
-  ) {
-    const http = new FakeCapacitorHttp();
-    http.answer = Promise.resolve(answer);
-    const response = await post(http);
-    expect({
-      status: response.status,
-      body: new TextDecoder().decode(response.body),
-      contentType: response.header('Content-Type'),
-    }).toEqual(expected);
+  const JSON_TYPE = 'application/json';
+  // name, status, Content-Type, body bytes, what the API client makes of them
+  const cases: [string, number, string, Uint8Array, string][] = [
+    [
+      'JSON declared Latin-1',
+      200,
+      `${JSON_TYPE}; charset=iso-8859-1`,
+      latin1('{"name":"café"}'),
+      'gives {"name":"café"}',
+    ],
+    ['JSON in UTF-8', 200, JSON_TYPE, utf8('{"name":"Tür ✓"}'), 'gives {"name":"Tür ✓"}'],
+    [
+      'text/plain without charset, read as Latin-1 though its bytes are UTF-8',
+      200,
+      'text/plain',
+      utf8('{"name":"café"}'),
+      'gives {"name":"cafÃ©"}',
+    ],
+    [
+      'malformed UTF-8 under application/json',
+      200,
+      JSON_TYPE,
+      Uint8Array.of(0x7b, 0xff, 0x7d),
+      'fails BodyDecodeError: Invalid UTF-8 in the answer body: malformed byte sequence',
+    ],
+    [
+      'an error answer with a Latin-1 message',
+      404,
+      `${JSON_TYPE}; charset=latin1`,
+      latin1('{"message":"Gerät unbekannt"}'),
+      'fails Exception: Gerät unbekannt',
+    ],
+    [
+      'an error answer in HTML',
+      502,
+      'text/html; charset=iso-8859-1',
+      latin1('<p>Gateway é</p>'),
+      'fails SyntaxError',
+    ],
+    [
+      'JSON with a repeated member, which only the app parses',
+      200,
+      JSON_TYPE,
+      utf8('{"a":1,"a":2}'),
+      'gives {"a":2}',
+    ],
+  ];
+
+  async function outcome(transport: HttpTransport, apiBase: string): Promise<string> {
+    try {
+      return `gives ${JSON.stringify(await new CctvApi(apiBase, transport).post('/devices', {}))}`;
+    } catch (error) {
+      // A parse error's wording is the engine's: only its kind is compared.
+      return error instanceof SyntaxError ? 'fails SyntaxError' : `fails ${String(error)}`;
+    }
   }
+
+  it.each(cases)('%s: as in the browser', async (_, status, contentType, body, expected) => {
+    const headers = { 'Content-Type': contentType };
+    server.respond = () => ({ status, headers, body });
+    const web = await outcome(new FetchTransport(), server.apiBase);
+
+    const http = new FakeRawHttp();
+    http.answer = Promise.resolve(answerOf(status, headers, body));
+    const native = await outcome(
+      new NativeHttpTransport(http),
+      'https://cctv.example.test/zelmar/api',
+    );
+
+    expect(web).toBe(expected);
+    expect(native).toBe(expected);
+  });
 });

@@ -1,51 +1,57 @@
-// HTTP through Android's own client (CapacitorHttp), so the server may sit on any origin: requests
-// made outside the web view are not subject to CORS. CapacitorHttp is called directly rather than
-// patched over fetch, so nothing else in the web view changes its behaviour.
+// HTTP through Android's own client, so the server may sit on any origin: requests made outside
+// the web view are not subject to CORS. The app's RawHttp plugin carries the bytes both ways
+// untouched, so every answer is decoded by the same rules as in the browser.
 
-import type { HttpOptions } from '@capacitor/core';
 import { AppException } from '../../errors';
+import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
 import type { Header, HttpRequest, HttpResponse, HttpTransport } from '../ports';
-import { answerFromCapacitor, findHeader } from './nativeHttpAnswer';
-import type { CapacitorHttpApi } from './nativePlugins';
+import { answerFromRawHttp, encodeBase64 } from './nativeHttpAnswer';
+import { RAW_HTTP_TOO_LARGE, type RawHttpAnswer, type RawHttpApi } from './nativePlugins';
 
-// The bytes are sent as text: the native side writes the text as UTF-8, and only for this type.
-const JSON_TYPE = 'application/json';
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Base64 takes four characters for every three bytes or part of them. */
+const BASE64_LIMIT = Math.ceil(ANSWER_LIMIT_BYTES / 3) * 4;
 
 export class NativeHttpTransport implements HttpTransport {
-  readonly #http: CapacitorHttpApi;
+  readonly #http: RawHttpApi;
 
-  constructor(http: CapacitorHttpApi) {
+  constructor(http: RawHttpApi) {
     this.#http = http;
   }
 
   /**
-   * Sends a POST with a JSON body (or none). The native call cannot be cancelled: on abort the
-   * promise fails at once with the signal's reason and the late answer is dropped. A redirect
-   * fails the request, as it does in the browser transport.
+   * Sends a POST. The native call cannot be cancelled: on abort the promise fails at once with
+   * the signal's reason and the late answer is dropped. A redirect fails the request, as it does
+   * in the browser transport, and so does an answer over the size cap.
    */
   async post(request: HttpRequest): Promise<HttpResponse> {
     if (request.signal?.aborted) throw abortReason(request.signal);
-    const headers = headerRecord(request.headers);
-    const options: HttpOptions = {
+    const sent = this.#http.post({
       url: request.url,
-      method: 'POST',
-      headers,
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-    };
-    if (request.body.byteLength > 0) options.data = bodyText(headers, request.body);
-    const answer = await untilAborted(this.#http.request(options), request.signal);
+      headers: headerRecord(request.headers),
+      body: encodeBase64(request.body),
+      limitBytes: ANSWER_LIMIT_BYTES,
+    });
+    const answer = await untilAborted(sent.catch(tooLargeAsOurs), request.signal);
     if (answer.status >= 300 && answer.status < 400) {
       throw new AppException(`the server answered with a redirect (HTTP ${answer.status})`);
     }
-    return answerFromCapacitor(answer);
+    // The plugin stops at the cap itself; this holds against one that does not.
+    if (answer.body.length > BASE64_LIMIT) throw new AppException(ANSWER_TOO_LARGE);
+    const response = answerFromRawHttp(answer);
+    if (response.body.byteLength > ANSWER_LIMIT_BYTES) throw new AppException(ANSWER_TOO_LARGE);
+    return response;
   }
 }
 
+function tooLargeAsOurs(error: unknown): never {
+  if ((error as { code?: unknown } | null)?.code === RAW_HTTP_TOO_LARGE) {
+    throw new AppException(ANSWER_TOO_LARGE);
+  }
+  throw error;
+}
+
 /**
- * The header list as the plain object CapacitorHttp takes. Names that differ only in case are
+ * The header list as the plain object the plugin takes. Names that differ only in case are
  * merged, joined with ", " as HTTP allows: the native client would otherwise keep just one.
  */
 function headerRecord(list: readonly Header[]): Record<string, string> {
@@ -63,22 +69,12 @@ function headerRecord(list: readonly Header[]): Record<string, string> {
   return record;
 }
 
-function bodyText(headers: Record<string, string>, body: Uint8Array): string {
-  const contentType = findHeader(headers, 'content-type');
-  // The native client drops a body without a Content-Type and mangles one of most other types.
-  if (contentType === null || !contentType.includes(JSON_TYPE)) {
-    throw new AppException(`the native HTTP client sends only ${JSON_TYPE} bodies`);
-  }
-  try {
-    return utf8.decode(body);
-  } catch {
-    throw new AppException('the request body is not valid UTF-8');
-  }
-}
-
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+function untilAborted(
+  work: Promise<RawHttpAnswer>,
+  signal: AbortSignal | undefined,
+): Promise<RawHttpAnswer> {
   if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const onAbort = (): void => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));

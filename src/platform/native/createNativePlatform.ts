@@ -1,9 +1,9 @@
-// The platform of the Android app: Capacitor plugins for the device services, Android's HTTP client,
-// and the web view's own WebRTC, which is the browser's. Loaded only inside the app, so the web
-// build never fetches the plugins.
+// The platform of the Android app: Capacitor plugins for the device services, Android's HTTP client
+// through the app's own RawHttp plugin, and the web view's own WebRTC, which is the browser's.
+// Loaded only inside the app, so the web build never fetches the plugins.
 
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { CapacitorHttp } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { NativeSettings } from 'capacitor-native-settings';
@@ -12,6 +12,7 @@ import { createWebRtc } from '../web/webRtc';
 import { NativeCameraPermission } from './NativeCameraPermission';
 import { NativeDeviceInfo } from './NativeDeviceInfo';
 import { NativeHttpTransport } from './NativeHttpTransport';
+import type { RawHttpApi } from './nativePlugins';
 import { NativePreferenceStore } from './NativePreferenceStore';
 import { NativeWakeLock } from './NativeWakeLock';
 
@@ -27,6 +28,6 @@ export function createNativePlatform(): Platform {
       mediaDevices,
       RTCPeerConnection: window.RTCPeerConnection as typeof RTCPeerConnection | undefined,
     }),
-    http: new NativeHttpTransport(CapacitorHttp),
+    http: new NativeHttpTransport(registerPlugin<RawHttpApi>('RawHttp')),
   };
 }

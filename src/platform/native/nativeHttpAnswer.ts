@@ -1,34 +1,15 @@
-// Rebuilds the raw answer from what CapacitorHttp hands back. Its Android side reads the body one
-// of three ways, and this mirrors that choice exactly:
-// - a JSON answer (and any error answer, status 400 or more) is decoded as UTF-8 text, and a JSON one
-//   is parsed too, whatever the `responseType` asked for;
-// - any other answer comes as base64 when `responseType` is "arraybuffer".
-// For the first kind the original bytes are gone, so the text is encoded again as UTF-8 and the
-// Content-Type is made to say so.
+// The raw answer from what the RawHttp plugin hands back: its status, its headers by any case, and
+// the body's bytes exactly as they came. Decoding them is the API client's work, as on the web.
 
-import type { HttpResponse as CapacitorHttpResponse } from '@capacitor/core';
 import type { HttpResponse } from '../ports';
+import type { RawHttpAnswer } from './nativePlugins';
 
-const JSON_TYPE = 'application/json';
-
-export function answerFromCapacitor(answer: CapacitorHttpResponse): HttpResponse {
-  const headers = answer.headers ?? {};
-  const contentType = findHeader(headers, 'content-type');
-  const asText = answer.status >= 400 || (contentType !== null && contentType.includes(JSON_TYPE));
-  if (!asText && typeof answer.data === 'string') {
-    return {
-      status: answer.status,
-      header: (name) => findHeader(headers, name),
-      body: decodeBase64(answer.data),
-    };
-  }
-  const text = typeof answer.data === 'string' ? answer.data : jsonText(answer.data);
-  const utf8ContentType = `${mediaType(contentType)}; charset=utf-8`;
+export function answerFromRawHttp(answer: RawHttpAnswer): HttpResponse {
+  const headers = answer.headers;
   return {
     status: answer.status,
-    header: (name) =>
-      name.toLowerCase() === 'content-type' ? utf8ContentType : findHeader(headers, name),
-    body: new TextEncoder().encode(text),
+    header: (name) => findHeader(headers, name),
+    body: decodeBase64(answer.body),
   };
 }
 
@@ -41,18 +22,17 @@ export function findHeader(headers: Readonly<Record<string, string>>, name: stri
   return null;
 }
 
-/** The media type of the answer without its parameters; an error answer may have none. */
-function mediaType(contentType: string | null): string {
-  return contentType?.split(';', 1)[0]?.trim() || 'text/plain';
+/** Bytes to base64, in slices that keep the argument list of fromCharCode small. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += 0x2000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x2000));
+  }
+  return btoa(binary);
 }
 
-/** The parsed JSON value in text form again (`null` for the native side's JSON null). */
-function jsonText(value: unknown): string {
-  return JSON.stringify(value ?? null);
-}
-
-/** Android's base64 breaks lines every 76 characters; atob ignores that white space. */
-function decodeBase64(base64: string): Uint8Array {
+/** Base64 to bytes; line breaks and other white space are ignored. */
+export function decodeBase64(base64: string): Uint8Array {
   const binary = atob(base64.replace(/\s+/g, ''));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

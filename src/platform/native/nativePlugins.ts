@@ -1,7 +1,6 @@
 // The slices of the Capacitor plugins that the native platform calls. The real plugin objects fit
 // these shapes; tests hand in small fakes instead.
 
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { AndroidSettings } from 'capacitor-native-settings';
 
 /** `@capacitor/device`. */
@@ -27,7 +26,34 @@ export interface NativeSettingsPluginApi {
   openAndroid(options: { option: AndroidSettings }): Promise<unknown>;
 }
 
-/** `CapacitorHttp` of `@capacitor/core`: requests made by the Android HTTP client. */
-export interface CapacitorHttpApi {
-  request(options: HttpOptions): Promise<HttpResponse>;
+/** What `RawHttp.post` sends: bytes travel as base64 across the bridge. */
+export interface RawHttpRequest {
+  url: string;
+  /** One value per name; the native client keeps only one header of each name. */
+  headers: Record<string, string>;
+  /** The request body, base64. */
+  body: string;
+  /** The most answer bytes to read; past it the call fails with the code ANSWER_TOO_LARGE. */
+  limitBytes: number;
 }
+
+/** What `RawHttp.post` gives back: the answer as it came, status and type notwithstanding. */
+export interface RawHttpAnswer {
+  status: number;
+  /** Repeated headers are joined with ", ". */
+  headers: Record<string, string>;
+  /** The answer body, base64. */
+  body: string;
+}
+
+/**
+ * The app's own plugin `RawHttp` (android/app/src/main/java/com/zentrova/cctv/RawHttpPlugin.java):
+ * POST through Android's HTTP client without following redirects, the answer handed back byte for
+ * byte. It fails with the code ANSWER_TOO_LARGE for an answer over `limitBytes`.
+ */
+export interface RawHttpApi {
+  post(request: RawHttpRequest): Promise<RawHttpAnswer>;
+}
+
+/** The code of a RawHttp failure for an answer over its limit. */
+export const RAW_HTTP_TOO_LARGE = 'ANSWER_TOO_LARGE';

@@ -1,0 +1,8 @@
+// The most any answer may hold. The app's answers are small JSON objects (an SDP answer is a few
+// kilobytes), so anything near this is a broken or hostile server: the transports stop reading at
+// the cap and fail, as they do when the connection breaks.
+
+export const ANSWER_LIMIT_BYTES = 1024 * 1024;
+
+/** The message of the AppException a transport fails with for an answer over the cap. */
+export const ANSWER_TOO_LARGE = "the server's answer is larger than 1 MiB";
