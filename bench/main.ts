@@ -3,17 +3,22 @@
 // prints each figure beside its goal; bench/results.json gets the same with every detail.
 
 import { join } from 'node:path';
+import { breadcrumbFlood } from './breadcrumbFlood';
+import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
 import { bundleSize } from './bundle';
+import { consolePoll } from './consolePoll';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { mediaScale } from './mediaScale';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
+import { recordingCpu } from './recordingCpu';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
 import { tapToLive } from './tapToLive';
+import { timelineToFrame } from './timelineToFrame';
 
 /** How much of each benchmark a run does. */
 interface Sizes {
@@ -24,6 +29,13 @@ interface Sizes {
   frameWindowMs: number;
   mediaCameras: number[];
   mediaWindowMs: number;
+  floodSeconds: number;
+  polls: number;
+  pollPairs: number;
+  cpuWindows: number;
+  cpuWindowMs: number;
+  burstPairs: number;
+  playbackTrials: number;
 }
 
 const FULL: Sizes = {
@@ -34,6 +46,13 @@ const FULL: Sizes = {
   frameWindowMs: 60_000,
   mediaCameras: [1, 8],
   mediaWindowMs: 20_000,
+  floodSeconds: 120,
+  polls: 50,
+  pollPairs: 8,
+  cpuWindows: 5,
+  cpuWindowMs: 15_000,
+  burstPairs: 10,
+  playbackTrials: 20,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -43,6 +62,13 @@ const QUICK: Sizes = {
   frameWindowMs: 10_000,
   mediaCameras: [1, 8],
   mediaWindowMs: 8_000,
+  floodSeconds: 15,
+  polls: 20,
+  pollPairs: 2,
+  cpuWindows: 2,
+  cpuWindowMs: 8000,
+  burstPairs: 3,
+  playbackTrials: 6,
 };
 
 interface Benchmark {
@@ -65,8 +91,34 @@ const BENCHMARKS: Benchmark[] = [
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
   {
     id: 'media-scale',
-    title: '7. Media plane',
+    title: '12. Media plane',
     run: (_, s, n) => mediaScale(s, n.mediaCameras, n.mediaWindowMs),
+  },
+  // Hostile load: each against a server process of its own, so nothing here touches the others.
+  {
+    id: 'breadcrumb-flood',
+    title: '7. Hostile load: breadcrumb flood',
+    run: (_, __, n) => breadcrumbFlood(n.floodSeconds),
+  },
+  {
+    id: 'console-poll',
+    title: '8. Hostile load: console poll',
+    run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
+  },
+  {
+    id: 'recording-cpu',
+    title: '9. Recording: server CPU',
+    run: (_, s, n) => recordingCpu(s, n.cpuWindows, n.cpuWindowMs),
+  },
+  {
+    id: 'breadcrumb-burst',
+    title: '10. Breadcrumbs saved: a burst of 1,000',
+    run: (_, __, n) => breadcrumbBurst(n.burstPairs),
+  },
+  {
+    id: 'timeline-to-frame',
+    title: '11. Playback: timeline click to first frame',
+    run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
 ];
 

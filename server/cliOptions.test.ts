@@ -9,6 +9,11 @@ describe('parseCliOptions', () => {
       port: 8443,
       host: undefined,
       candidateAddresses: undefined,
+      record: true,
+      segmentMs: 10 * 60_000,
+      keepMs: 7 * 24 * 3600_000,
+      maxStorageBytes: undefined,
+      limits: {},
     });
     expect(options.dataDir).toMatch(/\/\.data$/);
     expect(options.distDir).toMatch(/\/dist$/);
@@ -27,6 +32,17 @@ describe('parseCliOptions', () => {
       '--candidate-address',
       '127.0.0.1',
       '--candidate-address=::1',
+      '--no-record',
+      '--segment-minutes',
+      '0.25',
+      '--keep-days=1.5',
+      '--max-storage',
+      '500MB',
+      '--max-devices',
+      '20',
+      '--max-breadcrumbs=1000',
+      '--max-crashes',
+      '5',
     ]);
     expect(options).toEqual({
       http: true,
@@ -36,6 +52,11 @@ describe('parseCliOptions', () => {
       distDir: '/tmp/app',
       candidateAddresses: ['127.0.0.1', '::1'],
       janus: undefined,
+      record: false,
+      segmentMs: 15_000,
+      keepMs: 36 * 3600_000,
+      maxStorageBytes: 500 * 1024 ** 2,
+      limits: { devices: 20, breadcrumbsPerDevice: 1000, crashes: 5 },
       help: false,
     });
   });
@@ -97,6 +118,13 @@ describe('parseCliOptions', () => {
       ['--media=janus', '--janus=ws://a:1', '--janus-admin=ws://a:2', '--janus-forward-address=x'],
       '--janus-forward-address must be an IP address',
     ],
+    [['--segment-minutes', '0'], '--segment-minutes must be a positive number'],
+    [['--segment-minutes=-1'], '--segment-minutes must be a positive number'],
+    [['--keep-days', 'week'], '--keep-days must be a positive number'],
+    [['--max-storage', '20 parsecs'], '--max-storage must be a size'],
+    [['--max-storage', '0GB'], '--max-storage must be a size'],
+    [['--max-devices', '0'], '--max-devices must be a whole number'],
+    [['--max-breadcrumbs', '2.5'], '--max-breadcrumbs must be a whole number'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

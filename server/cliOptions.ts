@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { JanusSettings } from './media/janus/JanusEngine';
+import { parseSize } from './parseSize';
 
 /** The command line of `npm start` / `tsx server/main.ts`. */
 export interface CliOptions {
@@ -15,6 +16,14 @@ export interface CliOptions {
   candidateAddresses: string[] | undefined;
   /** Janus as the media plane (`--media janus`); undefined: werift in this process. */
   janus: JanusSettings | undefined;
+  /** Record every live camera (off with --no-record). */
+  record: boolean;
+  segmentMs: number;
+  keepMs: number;
+  /** Undefined: 20 GB, or less on a small disk. */
+  maxStorageBytes: number | undefined;
+  /** Bounds on what the server keeps of devices; each undefined keeps the server's default. */
+  limits: { devices?: number; breadcrumbsPerDevice?: number; crashes?: number };
   help: boolean;
 }
 
@@ -28,7 +37,7 @@ export const USAGE = `Usage: npm start -- [options]
   --http                     serve plain HTTP (loopback use only: phones need HTTPS for the camera)
   --port <n>                 port to listen on (default 8443)
   --host <address>           address to listen on (default: all interfaces)
-  --data-dir <dir>           where the TLS certificate is kept (default: .data/ in the repository)
+  --data-dir <dir>           where the certificate, database and recordings are kept (default: .data/ in the repository)
   --dist <dir>               the built app to serve (default: dist/ in the repository)
   --candidate-address <ip>   offer WebRTC host candidates on this address only (repeatable)
   --media <werift|janus>     where the video goes: werift in this process (default) or Janus
@@ -37,10 +46,36 @@ export const USAGE = `Usage: npm start -- [options]
   --janus-secret <secret>    Janus's admin secret and VideoRoom admin_key (default: $${JANUS_SECRET_ENV},
                              else Janus's stock one)
   --janus-forward-address <ip>  this server's address as Janus reaches it (default 127.0.0.1)
+  --no-record                do not record the cameras
+  --segment-minutes <n>      length of each recorded file, fractions allowed (default 10)
+  --keep-days <n>            delete recordings older than this, fractions allowed (default 7)
+  --max-storage <size>       bound on all recordings, e.g. 500MB or 20GB (default 20GB, less on a
+                             smaller disk); the oldest are deleted first
+  --max-devices <n>          devices kept (default 500); the longest unseen are forgotten first
+  --max-breadcrumbs <n>      breadcrumbs kept per device (default 200), oldest removed first
+  --max-crashes <n>          crash reports kept per device and without one (default 50)
   --help                     show this text
 `;
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+function count(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new Error(`--${name} must be a whole number from 1, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function positiveNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(value > 0)) {
+    throw new Error(`--${name} must be a positive number, not "${text}"`);
+  }
+  return value;
+}
 
 /** Parses the command line; throws with a message fit for the terminal. */
 export function parseCliOptions(argv: string[], env = process.env): CliOptions {
@@ -59,6 +94,13 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
       'janus-admin': { type: 'string', multiple: true },
       'janus-secret': { type: 'string' },
       'janus-forward-address': { type: 'string' },
+      'no-record': { type: 'boolean', default: false },
+      'segment-minutes': { type: 'string', default: '10' },
+      'keep-days': { type: 'string', default: '7' },
+      'max-storage': { type: 'string' },
+      'max-devices': { type: 'string' },
+      'max-breadcrumbs': { type: 'string' },
+      'max-crashes': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -70,6 +112,11 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
     if (!isIP(address))
       throw new Error(`--candidate-address must be an IP address, not "${address}"`);
   }
+  const maxStorage = values['max-storage'];
+  const maxStorageBytes = maxStorage === undefined ? undefined : parseSize(maxStorage);
+  if (maxStorage !== undefined && maxStorageBytes === undefined) {
+    throw new Error(`--max-storage must be a size such as 500MB or 20GB, not "${maxStorage}"`);
+  }
   return {
     http: values.http,
     port,
@@ -78,6 +125,17 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
     distDir: values.dist ?? `${REPO}dist`,
     candidateAddresses: values['candidate-address'],
     janus: janusSettings(values, env),
+    record: !values['no-record'],
+    segmentMs: positiveNumber('segment-minutes', values['segment-minutes']) * MINUTE_MS,
+    keepMs: positiveNumber('keep-days', values['keep-days']) * DAY_MS,
+    maxStorageBytes,
+    limits: Object.fromEntries(
+      Object.entries({
+        devices: count('max-devices', values['max-devices']),
+        breadcrumbsPerDevice: count('max-breadcrumbs', values['max-breadcrumbs']),
+        crashes: count('max-crashes', values['max-crashes']),
+      }).filter(([, value]) => value !== undefined),
+    ),
     help: values.help,
   };
 }

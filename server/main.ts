@@ -35,6 +35,13 @@ async function run(options: CliOptions): Promise<void> {
     tls,
     distDir: options.distDir,
     candidateAddresses: options.candidateAddresses,
+    dataDir: options.dataDir,
+    limits: options.limits,
+    recording: options.record && {
+      segmentMs: options.segmentMs,
+      keepMs: options.keepMs,
+      ...(options.maxStorageBytes === undefined ? {} : { maxBytes: options.maxStorageBytes }),
+    },
     // Only tests read the log; keep the operator's memory small.
     requestLogSize: 200,
   });

@@ -5,6 +5,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { API_PATH } from '../src/api/wire';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
@@ -16,7 +17,13 @@ import { Interceptors, type Interceptor } from './http/interception';
 import { RequestLog } from './http/RequestLog';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
 import { weriftEngine } from './media/weriftEngine';
+import { mediaProducerVideo } from './recording/mediaProducerVideo';
+import { RecordingService, type RecordingOptions } from './recording/RecordingService';
+import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
+import { openDatabase } from './storage/openDatabase';
+import { SegmentIndex } from './storage/SegmentIndex';
+import { StateStore } from './storage/StateStore';
 
 /** How to start the operator server. */
 export interface OperatorServerOptions {
@@ -47,7 +54,21 @@ export interface OperatorServerOptions {
   limits?: Partial<RegistryLimits>;
   /** Where the media goes; default werift peers inside this process. Closed with the server. */
   media?: MediaEngine;
+  /**
+   * Keeps the database (devices, tokens, breadcrumbs, crash reports, the recordings index) and
+   * the recordings (in `recordings/`) in this directory; when absent the server keeps everything
+   * in memory only and records nothing.
+   */
+  dataDir?: string;
+  /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
+  recording?: RecordingSettings | false;
 }
+
+/** The recording options a caller may set; the directory is the data directory's. */
+export type RecordingSettings = Partial<Omit<RecordingOptions, 'directory'>>;
+
+export const DEFAULT_SEGMENT_MS = 10 * 60 * 1000;
+export const DEFAULT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** A running operator server, with the handles that tests use. */
 export interface OperatorServer {
@@ -63,6 +84,10 @@ export interface OperatorServer {
   state: DeviceRegistry;
   /** Every API request received. */
   requests: RequestLog;
+  /** The recordings index; undefined without a data directory. */
+  segments: SegmentIndex | undefined;
+  /** Undefined when recording is off. */
+  recorder: RecordingService | undefined;
   /**
    * Replaces or delays the answers to one endpoint path ("/cctv/produce", or "*" for all); the
    * interceptor gives undefined to let the default handler answer. Gives the remover.
@@ -84,10 +109,25 @@ function formatHost(address: string): string {
 export async function startOperatorServer(
   options: OperatorServerOptions = {},
 ): Promise<OperatorServer> {
-  const tokens = new TokenStore();
-  const registry = new DeviceRegistry({ ...DEFAULT_LIMITS, ...options.limits }, (deviceId) =>
-    tokens.revokeDevice(deviceId),
-  );
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const tokens = new TokenStore({ recentMs: limits.recentMs });
+  const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
+  const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
+  const store = db && new StateStore(db, registry, tokens);
+  store?.load();
+  const segments = db && new SegmentIndex(db);
+  const recordingsDir =
+    options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
+  const recorder =
+    segments && recordingsDir && options.recording !== false
+      ? await RecordingService.start(segments, {
+          directory: recordingsDir,
+          segmentMs: DEFAULT_SEGMENT_MS,
+          keepMs: DEFAULT_KEEP_MS,
+          maxBytes: defaultMaxStorage(options.dataDir ?? '.'),
+          ...options.recording,
+        })
+      : undefined;
   const requests = new RequestLog(options.requestLogSize);
   const interceptors = new Interceptors();
   const adminToken = options.adminToken ?? newAdminToken();
@@ -99,15 +139,41 @@ export async function startOperatorServer(
     connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
     maxProducers: options.maxProducers ?? 32,
+    onProducer:
+      recorder &&
+      ((producer) => {
+        const video = mediaProducerVideo(producer);
+        if (video) recorder.record(video);
+      }),
   };
   const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates });
-  const api: ApiContext = { registry, tokens, producers, media, log: requests, interceptors };
+  const api: ApiContext = {
+    registry,
+    tokens,
+    producers,
+    media,
+    log: requests,
+    interceptors,
+    saved: store && (() => store.committed()),
+  };
   const admin: AdminContext = {
     adminToken,
     secure: options.tls !== undefined,
     registry,
     viewers: new Map<string, MediaViewer>(),
     media,
+    recordings:
+      segments && recordingsDir !== undefined
+        ? {
+            index: segments,
+            directory: recordingsDir,
+            service: recorder,
+            nameOf: (deviceId) => {
+              const entry = registry.get(deviceId);
+              return entry?.record?.cctvName || entry?.producerName;
+            },
+          }
+        : undefined,
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -160,6 +226,8 @@ export async function startOperatorServer(
     adminUrl: `${url}/admin?token=${encodeURIComponent(adminToken)}`,
     state: registry,
     requests,
+    segments,
+    recorder,
     intercept: (path, interceptor) => interceptors.set(path, interceptor),
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
@@ -170,6 +238,10 @@ export async function startOperatorServer(
         server.close(() => void stopped.then(resolve));
         // Stalled and kept-alive connections would hold the close forever.
         server.closeAllConnections();
+      }).then(async () => {
+        await recorder?.close();
+        store?.close();
+        db?.close();
       });
       return closing;
     },

@@ -11,6 +11,8 @@ export interface PublishResult {
   connectedAt: number;
   /** The wall clock (epoch ms) when the offer was posted, to compare with server times. */
   offerPostedEpoch: number;
+  /** The bearer token the publish used. */
+  token: string;
 }
 
 /** Options of one publish from the test page. */
@@ -19,6 +21,8 @@ export interface PublishOptions {
   name: string;
   width: number;
   height: number;
+  /** Start with this token, as an app that logged in before does, instead of logging in. */
+  token?: string;
 }
 
 /**
@@ -39,8 +43,8 @@ async function call(path, body, token) {
   if (res.status >= 400) throw new Error(path + ': ' + res.status + ' ' + answer.message);
   return answer;
 }
-window.publish = async ({ deviceId, name, width, height }) => {
-  const { token } = await call('/auth/device', { androidId: deviceId });
+window.publish = async ({ deviceId, name, width, height, token: given }) => {
+  const token = given ?? (await call('/auth/device', { androidId: deviceId })).token;
   const record = (active) => ({ deviceId, model: 'Test Phone', cctv: true, cctvName: name, cctvVersion: '1.0.3', cctvActive: active });
   await call('/devices', record(false), token);
   const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode: 'environment', width, height } });
@@ -68,7 +72,7 @@ window.publish = async ({ deviceId, name, width, height }) => {
   const connectedAt = await connected;
   await call('/devices', record(true), token);
   const settings = stream.getVideoTracks()[0].getSettings();
-  return { producerId: answer.producerId, trackWidth: settings.width, trackHeight: settings.height, offerPostedAt, answerAt, connectedAt, offerPostedEpoch };
+  return { producerId: answer.producerId, trackWidth: settings.width, trackHeight: settings.height, offerPostedAt, answerAt, connectedAt, offerPostedEpoch, token };
 };
 window.senderStats = async () => {
   const report = await window.pc.getStats();

@@ -1,14 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorServer } from '../startOperatorServer';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
 import type { ConsoleSnapshot } from './consoleSnapshot';
+import type { TrailPage } from './consoleTrail';
+
+const ADMIN_TOKEN = 'admin-secret-token';
+
+/** Opens the printed admin address and gives the cookie it sets. */
+async function signIn(server: OperatorServer): Promise<string> {
+  const res = await fetch(`${server.url}/admin?token=${ADMIN_TOKEN}`, { redirect: 'manual' });
+  const cookie = res.headers.get('set-cookie')?.split(';')[0];
+  if (res.status !== 303 || !cookie) throw new Error(`sign-in failed: ${res.status}`);
+  return cookie;
+}
+
+async function getJson<T>(server: OperatorServer, path: string): Promise<T> {
+  const res = await fetch(server.url + path, {
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+  });
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function crumb(server: OperatorServer, deviceId: string, token: string, detail: string) {
+  const step = 'gum';
+  const answer = await apiPost(server, '/cctv/debug', { deviceId, step, detail }, token);
+  expect(answer.status).toBe(200);
+}
 
 describe('the admin console', () => {
   let server: OperatorServer;
-  let cookie: string;
 
   beforeAll(async () => {
-    server = await startLocalServer({ adminToken: 'admin-secret-token' });
+    server = await startLocalServer({ adminToken: ADMIN_TOKEN });
     const token = await login(server, 'cam-x');
     await apiPost(
       server,
@@ -16,12 +40,7 @@ describe('the admin console', () => {
       record('cam-x', false, '<img src=x onerror=alert(1)>'),
       token,
     );
-    await apiPost(
-      server,
-      '/cctv/debug',
-      { deviceId: 'cam-x', step: 'gum', detail: '<script>' },
-      token,
-    );
+    await crumb(server, 'cam-x', token, '<script>');
     await apiPost(server, '/cctv/debug', {
       deviceId: 'unknown',
       step: 'flutter-error',
@@ -34,8 +53,8 @@ describe('the admin console', () => {
     fetch(server.url + path, { headers, redirect: 'manual' });
 
   it('swaps the printed token for an HttpOnly, SameSite=Strict cookie and a clean address', async () => {
-    expect(server.adminUrl).toBe(`${server.url}/admin?token=admin-secret-token`);
-    const res = await get('/admin?token=admin-secret-token');
+    expect(server.adminUrl).toBe(`${server.url}/admin?token=${ADMIN_TOKEN}`);
+    const res = await get(`/admin?token=${ADMIN_TOKEN}`);
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/admin');
     const setCookie = res.headers.get('set-cookie') ?? '';
@@ -43,8 +62,10 @@ describe('the admin console', () => {
     expect(setCookie).toContain('HttpOnly');
     expect(setCookie).toContain('SameSite=Strict');
     expect(setCookie).toContain('Path=/admin');
-    cookie = setCookie.split(';')[0]!;
+  });
 
+  it('serves the page and its script to the cookie', async () => {
+    const cookie = await signIn(server);
     const page = await get('/admin', { Cookie: cookie });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -61,16 +82,17 @@ describe('the admin console', () => {
     ['a wrong cookie', '/admin', { Cookie: 'zentrova_admin=guess' }],
     ['the script without a cookie', '/admin/console.js', {}],
     ['the data with a device token', '/admin/api/devices', { Authorization: 'Bearer not-admin' }],
+    ['a trail with a device token', '/admin/api/trail?kind=crashes', { Authorization: 'Bearer x' }],
   ])('refuses %s with 401', async (_label, path, headers) => {
     const res = await get(path, headers);
     expect(res.status).toBe(401);
     expect(res.headers.get('set-cookie')).toBeNull();
   });
 
-  it('gives its data to the cookie or the admin token as a bearer token', async () => {
+  it('gives its summary to the cookie or the admin token as a bearer token', async () => {
     const ways: Array<Record<string, string>> = [
-      { Cookie: cookie },
-      { Authorization: 'Bearer admin-secret-token' },
+      { Cookie: await signIn(server) },
+      { Authorization: `Bearer ${ADMIN_TOKEN}` },
     ];
     for (const headers of ways) {
       const res = await get('/admin/api/devices', headers);
@@ -83,19 +105,166 @@ describe('the admin console', () => {
         model: 'Acme P1',
         active: false,
         live: false,
-        breadcrumbs: [expect.objectContaining({ step: 'gum', detail: '<script>' })],
+        breadcrumbs: { count: 1 },
+        crashes: { count: 0, newestSeq: 0 },
       });
-      expect(snapshot.crashes.map((c) => c.detail)).toEqual(['boom']);
+      expect(snapshot.crashes.count).toBe(1);
     }
+  });
+
+  it('gives the trails on demand, the texts as they came', async () => {
+    const crumbs = await getJson<TrailPage>(
+      server,
+      '/admin/api/trail?kind=breadcrumbs&deviceId=cam-x',
+    );
+    expect(crumbs).toMatchObject({ entries: [{ step: 'gum', detail: '<script>' }], more: false });
+    const crashes = await getJson<TrailPage>(server, '/admin/api/trail?kind=crashes');
+    expect(crashes.entries.map((c) => c.detail)).toEqual(['boom']);
+  });
+
+  it.each([
+    ['no kind', '/admin/api/trail?deviceId=cam-x', 400, 'kind must be "breadcrumbs" or "crashes"'],
+    [
+      'another kind',
+      '/admin/api/trail?kind=records&deviceId=cam-x',
+      400,
+      'kind must be "breadcrumbs" or "crashes"',
+    ],
+    [
+      'breadcrumbs of no device',
+      '/admin/api/trail?kind=breadcrumbs',
+      400,
+      'breadcrumbs need a deviceId',
+    ],
+    ['a device never seen', '/admin/api/trail?kind=crashes&deviceId=nobody', 404, 'no such device'],
+    [
+      'a cursor that is no number',
+      '/admin/api/trail?kind=crashes&after=-1',
+      400,
+      'after must be a whole number',
+    ],
+    [
+      'a cursor with a fraction',
+      '/admin/api/trail?kind=crashes&after=1.5',
+      400,
+      'after must be a whole number',
+    ],
+  ])('refuses a trail request for %s', async (_label, path, status, message) => {
+    const res = await get(path, { Authorization: `Bearer ${ADMIN_TOKEN}` });
+    expect(res.status).toBe(status);
+    await expect(res.json()).resolves.toEqual({ message });
   });
 
   it('refuses to relay a camera that is not live', async () => {
     const res = await fetch(server.url + '/admin/api/watch', {
       method: 'POST',
-      headers: { Cookie: cookie, 'Content-Type': 'application/json' },
+      headers: {
+        Cookie: await signIn(server),
+        Origin: server.url,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ deviceId: 'cam-x', sdpOffer: 'v=0' }),
     });
     expect(res.status).toBe(409);
     await expect(res.json()).resolves.toEqual({ message: 'camera is not live' });
+  });
+
+  // A page elsewhere on the same site sends the SameSite cookie along; a form sends text/plain.
+  it.each([
+    ['without an Origin', 403, {}],
+    ['from another origin', 403, { Origin: 'http://127.0.0.1:1' }],
+    ['from a sandboxed page', 403, { Origin: 'null' }],
+    ['as text/plain from its own origin', 415, { ownOrigin: true, type: 'text/plain' }],
+    [
+      'as a form from its own origin',
+      415,
+      { ownOrigin: true, type: 'application/x-www-form-urlencoded' },
+    ],
+    ['as JSON from its own origin', 200, { ownOrigin: true }],
+  ] as Array<[string, number, { Origin?: string; ownOrigin?: boolean; type?: string }]>)(
+    'answers a console POST %s with %i',
+    async (_label, status, how) => {
+      const headers: Record<string, string> = {
+        Cookie: await signIn(server),
+        'Content-Type': how.type ?? 'application/json',
+      };
+      if (how.Origin !== undefined) headers.Origin = how.Origin;
+      if (how.ownOrigin) headers.Origin = server.url;
+      for (const path of ['/admin/api/unwatch', '/admin/api/watch']) {
+        const res = await fetch(server.url + path, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ viewerId: 'none' }),
+        });
+        // A watch that gets past the checks fails on its body instead.
+        const expected = status === 200 && path === '/admin/api/watch' ? 400 : status;
+        expect([path, res.status]).toEqual([path, expected]);
+      }
+    },
+  );
+});
+
+describe("the console's answers stay small", () => {
+  let server: OperatorServer;
+
+  beforeEach(async () => {
+    server = await startLocalServer({ adminToken: ADMIN_TOKEN });
+  });
+  afterEach(() => server.close());
+
+  it('polls 500 devices with the longest texts in under 256 KB, trails left out', async () => {
+    const long = 'é'.repeat(512);
+    for (let i = 0; i < 500; i++) {
+      const deviceId = `${'d'.repeat(200)}-${i}`;
+      server.state.login(deviceId);
+      server.state.setRecord({ ...record(deviceId, true, long), model: long });
+      for (let j = 0; j < 5; j++) server.state.addBreadcrumb(deviceId, 'gum', long, true);
+    }
+    const res = await fetch(server.url + '/admin/api/devices', {
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.length).toBeLessThan(256 * 1024);
+    const snapshot = JSON.parse(bytes.toString('utf8')) as ConsoleSnapshot;
+    expect(snapshot.deviceCount).toBe(500);
+    expect(snapshot.devices.length).toBeGreaterThan(50);
+    expect(snapshot.devices[0]).toMatchObject({
+      breadcrumbs: { count: 5 },
+      crashes: { count: 5 },
+    });
+    expect(bytes.toString('utf8')).not.toContain(long);
+  });
+
+  it('pages through a trail oldest first, each page under its cap, then gives only what is new', async () => {
+    const token = await login(server, 'cam-long');
+    const detail = (n: number) => `${String(n).padStart(4, '0')} ${'x'.repeat(1990)}`;
+    for (let n = 0; n < 230; n++) await crumb(server, 'cam-long', token, detail(n));
+
+    const seen: string[] = [];
+    let after = 0;
+    let pages = 0;
+    for (let more = true; more; pages++) {
+      const path = `/admin/api/trail?kind=breadcrumbs&deviceId=cam-long&after=${after}`;
+      const res = await fetch(server.url + path, {
+        headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      const text = await res.text();
+      expect(Buffer.byteLength(text)).toBeLessThan(130 * 1024);
+      const page = JSON.parse(text) as TrailPage;
+      seen.push(...page.entries.map((e) => e.detail.slice(0, 4)));
+      after = page.entries.at(-1)?.seq ?? after;
+      more = page.more;
+    }
+    // The device keeps its last 200; 2000 characters an entry make more than two pages of them.
+    expect(seen).toEqual(Array.from({ length: 200 }, (_, i) => String(i + 30).padStart(4, '0')));
+    expect(pages).toBeGreaterThan(2);
+
+    await crumb(server, 'cam-long', token, detail(230));
+    const next = await getJson<TrailPage>(
+      server,
+      `/admin/api/trail?kind=breadcrumbs&deviceId=cam-long&after=${after}`,
+    );
+    expect(next.entries.map((e) => e.detail.slice(0, 4))).toEqual(['0230']);
+    expect(next.more).toBe(false);
   });
 });

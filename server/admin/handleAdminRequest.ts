@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { parse as parseContentType } from 'content-type';
 import { parseJsonObject } from '../api/validateBody';
 import type { DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
@@ -8,6 +9,8 @@ import type { MediaEngine, MediaViewer } from '../media/MediaEngine';
 import { serveStatic } from '../static/serveStatic';
 import { adminCookie, isAdmin, sameSecret } from './adminAuth';
 import { consoleSnapshot } from './consoleSnapshot';
+import { consoleTrail } from './consoleTrail';
+import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 const MAX_VIEWERS = 16;
@@ -21,6 +24,8 @@ export interface AdminContext {
   registry: DeviceRegistry;
   viewers: Map<string, MediaViewer>;
   media: MediaEngine;
+  /** Undefined when the server keeps no database. */
+  recordings?: RecordingContext;
 }
 
 const PAGE_HEADERS = {
@@ -61,7 +66,10 @@ export async function handleAdminRequest(
     return refuse(res);
   }
   try {
-    await route(ctx, req, res, path);
+    if (path === RECORDINGS_PATH || path.startsWith(RECORDINGS_PATH + '/')) {
+      return handleRecordingRequest(ctx.recordings, req, res, url);
+    }
+    await route(ctx, req, res, url);
   } catch (error) {
     if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);
     else sendMessage(res, 500, error instanceof Error ? error.message : 'internal error');
@@ -72,26 +80,31 @@ async function route(
   ctx: AdminContext,
   req: IncomingMessage,
   res: ServerResponse,
-  path: string,
+  url: URL,
 ): Promise<void> {
+  const path = url.pathname;
   switch (path) {
     case '/admin':
     case '/admin/':
       for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
       return serveStatic(PUBLIC_DIR, '/console.html', req, res);
     case '/admin/console.js':
+    case '/admin/playback.js':
     case '/admin/console.css':
       return serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
     case '/admin/api/devices':
-      if (req.method !== 'GET') throw new HttpError(405, 'only GET is allowed', { Allow: 'GET' });
+      onlyGet(req);
       return sendJson(res, 200, consoleSnapshot(ctx.registry, ctx.media.viewerOfferer));
+    case '/admin/api/trail':
+      onlyGet(req);
+      return sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams));
     case '/admin/api/watch':
-      return sendJson(res, 200, await watch(ctx, await postedObject(req)));
+      return sendJson(res, 200, await watch(ctx, await postedObject(ctx, req)));
     case '/admin/api/watch-answer':
-      await watchAnswer(ctx, await postedObject(req));
+      await watchAnswer(ctx, await postedObject(ctx, req));
       return sendJson(res, 200, { ok: true });
     case '/admin/api/unwatch': {
-      const { viewerId } = await postedObject(req);
+      const { viewerId } = await postedObject(ctx, req);
       if (typeof viewerId === 'string') ctx.viewers.get(viewerId)?.close();
       return sendJson(res, 200, { ok: true });
     }
@@ -100,8 +113,32 @@ async function route(
   }
 }
 
-async function postedObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+function onlyGet(req: IncomingMessage): void {
+  if (req.method !== 'GET') throw new HttpError(405, 'only GET is allowed', { Allow: 'GET' });
+}
+
+function isJson(req: IncomingMessage): boolean {
+  try {
+    return parseContentType(req).type === 'application/json';
+  } catch {
+    return false; // absent or malformed
+  }
+}
+
+/**
+ * Reads a console POST. The cookie goes with any request from this site, so a POST must also come
+ * from the console's own origin and as JSON, which a form or a page elsewhere cannot send.
+ */
+async function postedObject(
+  ctx: AdminContext,
+  req: IncomingMessage,
+): Promise<Record<string, unknown>> {
   if (req.method !== 'POST') throw new HttpError(405, 'only POST is allowed', { Allow: 'POST' });
+  const ownOrigin = `${ctx.secure ? 'https' : 'http'}://${req.headers.host ?? ''}`;
+  if (req.headers.origin !== ownOrigin) {
+    throw new HttpError(403, 'only the console itself may post here');
+  }
+  if (!isJson(req)) throw new HttpError(415, 'the body must be application/json');
   const body = await readBody(req, WATCH_BODY_LIMIT);
   if (body.tooLarge) throw new HttpError(413, 'body too large');
   return parseJsonObject(body.bytes);

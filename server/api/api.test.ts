@@ -30,6 +30,15 @@ describe('the API on 127.0.0.1', () => {
       }
     });
 
+    it("keeps a device's token in use however many logins others make under its id", async () => {
+      const own = await login(server, 'phone-shared');
+      await apiPost(server, '/devices', record('phone-shared'), own);
+      for (let i = 0; i < 20; i++) await login(server, 'phone-shared');
+      await expect(apiPost(server, '/devices', record('phone-shared'), own)).resolves.toMatchObject(
+        { status: 200 },
+      );
+    });
+
     it('ignores an Authorization header on the login itself', async () => {
       const answer = await apiPost(server, '/auth/device', { androidId: 'phone-b' }, 'stale');
       expect(answer.status).toBe(200);
@@ -60,7 +69,13 @@ describe('the API on 127.0.0.1', () => {
       expect(answer.status).toBe(401);
     });
 
-    it.each(guarded)("%s with another device's token: 403", async (path, body) => {
+    // A breadcrumb without a token is refused by its own rule (crash reports come that way).
+    const sameDevice: typeof guarded = [
+      ...guarded,
+      ['/cctv/debug', { deviceId: 'phone-a', step: 'live', detail: 'forged' }],
+    ];
+
+    it.each(sameDevice)("%s with another device's token: 403", async (path, body) => {
       const other = await login(server, 'phone-other');
       const answer = await apiPost(server, path, body, other);
       expect(answer).toMatchObject({

@@ -1,6 +1,6 @@
-import type { DeviceRegistry } from '../devices/DeviceRegistry';
+import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
-import { MediaUnavailableError, type MediaEngine } from '../media/MediaEngine';
+import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../media/MediaEngine';
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
@@ -25,6 +25,8 @@ export interface ProducerSettings {
   connectTimeoutMs: number;
   silenceTimeoutMs: number;
   maxProducers: number;
+  /** Told of each new producer once it is the device's one (the recorder listens here). */
+  onProducer?: (producer: MediaProducer) => void;
 }
 
 /** What the endpoints work on. */
@@ -75,7 +77,14 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
-      ctx.registry.login(androidId);
+      try {
+        ctx.registry.login(androidId);
+      } catch (error) {
+        if (error instanceof RegistryFullError) {
+          throw new HttpError(503, error.message, { 'Retry-After': '60' });
+        }
+        throw error;
+      }
       return { token: ctx.tokens.issue(androidId) };
     },
   },
@@ -113,6 +122,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         throw new HttpError(400, `cannot answer the offer: ${reason}`);
       }
       ctx.registry.setProducer(answer.producer);
+      ctx.producers.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
   },
@@ -123,6 +133,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const { deviceId } = readClose(call.body);
       requireSameDevice(tokenDevice, deviceId);
+      ctx.registry.noteRequest(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
   },

@@ -11,6 +11,8 @@ import { parseJsonObject } from './validateBody';
 export interface ApiContext extends EndpointContext {
   log: RequestLog;
   interceptors: Interceptors;
+  /** Resolves once what the request changed is saved; absent when nothing is kept on disk. */
+  saved?: () => Promise<void>;
 }
 
 /**
@@ -48,7 +50,10 @@ export async function handleApiRequest(
     path,
     url: req.url ?? '',
     rawHeaders: [...req.rawHeaders],
-    body: body.bytes.toString('utf8'),
+    // Decoded when read: kept as text, the last bodies would stay on the JavaScript heap.
+    get body() {
+      return this.bodyBytes.toString('utf8');
+    },
     bodyBytes: body.bytes,
     tooLarge: body.tooLarge,
   };
@@ -94,6 +99,8 @@ async function answerByDefault(
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: device,
   });
+  // Acknowledged only once a restart would still know it.
+  await ctx.saved?.();
   sendJson(res, 200, result, CORS_HEADERS);
 }
 

@@ -1,9 +1,12 @@
 import type { ReportedDevice } from '../api/validateBody';
 import type { MediaProducer } from '../media/MediaEngine';
 import type { ReceiveStatsSnapshot } from '../media/ReceiveStats';
+import { heldText, textCost } from './heldText';
 
 /** One breadcrumb or crash report as kept by the server. */
 export interface TrailEntry {
+  /** Increases by one with every entry the registry takes in, over all trails: a reader's cursor. */
+  seq: number;
   time: number;
   step: string;
   detail: string;
@@ -14,7 +17,10 @@ export interface DeviceEntry {
   deviceId: string;
   firstSeenAt: number;
   loginAt: number;
+  /** The latest login or request with the device's token. */
   lastSeenAt: number;
+  /** The latest request made with one of the device's tokens; undefined while it only logged in. */
+  tokenUsedAt: number | undefined;
   /** The latest device record posted to "/devices". */
   record: ReportedDevice | undefined;
   /** The camera name of the latest produce request. */
@@ -27,39 +33,74 @@ export interface DeviceEntry {
   crashes: TrailEntry[];
 }
 
+/** A device as saved across restarts: everything but its producer. */
+export type SavedDevice = Omit<DeviceEntry, 'producer'>;
+
 /** Limits that keep the registry's memory bounded. */
 export interface RegistryLimits {
   devices: number;
   breadcrumbsPerDevice: number;
+  /** Crash reports kept per device, and without a device. */
   crashes: number;
+  /**
+   * What everything kept may cost in all, in bytes (texts at two bytes a character plus a fixed
+   * cost per entry). Past it the oldest breadcrumbs and crash reports go first, whoever sent them.
+   */
+  bytes: number;
+  /**
+   * A device that used its token within this time is never forgotten to make room for another,
+   * nor is one whose producer is live.
+   */
+  recentMs: number;
 }
 
 export const DEFAULT_LIMITS: RegistryLimits = {
   devices: 500,
   breadcrumbsPerDevice: 200,
   crashes: 50,
+  bytes: 32 * 1024 * 1024,
+  recentMs: 30 * 60_000,
 };
 
 // Stored texts are cut to these lengths (the request log keeps what came); a crash report's stack
 // trace needs more room than a breadcrumb.
 const BREADCRUMB_DETAIL_MAX = 2000;
 const CRASH_DETAIL_MAX = 16_000;
+// Rough costs of the objects around the texts.
+const ENTRY_COST = 64;
+const DEVICE_COST = 512;
 
-function clip(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}…` : text;
+/** A login under a new id found the registry full of devices it must keep. */
+export class RegistryFullError extends Error {
+  constructor() {
+    super('too many devices are known: try again later');
+  }
 }
 
-function pushBounded<T>(list: T[], item: T, limit: number): void {
-  list.push(item);
-  if (list.length > limit) list.splice(0, list.length - limit);
+function recordCost(record: ReportedDevice | undefined): number {
+  if (!record) return 0;
+  return textCost(record.deviceId + record.model + record.cctvName + record.cctvVersion);
 }
 
-/** The server's memory of devices, their producers, breadcrumbs and crash reports. */
+function entryCost(entry: TrailEntry): number {
+  return ENTRY_COST + textCost(entry.step) + textCost(entry.detail);
+}
+
+/**
+ * The server's memory of devices, their producers, breadcrumbs and crash reports, bounded in count
+ * and in bytes. Every text it keeps is its own copy, never a piece of a request body.
+ */
 export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceEntry>();
   /** Crash reports sent without a token: not tied to any device. Newest last. */
   readonly crashes: TrailEntry[] = [];
+  private heldBytes = 0;
+  private lastSeq = 0;
 
+  /**
+   * @param onForget called with each device forgotten to make room (its tokens go with it)
+   * @param clock epoch milliseconds; a test passes its own
+   */
   constructor(
     readonly limits: RegistryLimits = DEFAULT_LIMITS,
     private readonly onForget: (deviceId: string) => void = () => undefined,
@@ -74,6 +115,21 @@ export class DeviceRegistry {
     return [...this.devices.values()];
   }
 
+  /** How many devices are known. */
+  get size(): number {
+    return this.devices.size;
+  }
+
+  /** What everything kept costs now, in the bytes of `limits.bytes`. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  /** The seq of the newest trail entry taken in so far; 0 before the first. */
+  get newestSeq(): number {
+    return this.lastSeq;
+  }
+
   /** True while the device's producer is connected and sending video. */
   isLive(deviceId: string): boolean {
     return this.devices.get(deviceId)?.producer?.live ?? false;
@@ -84,24 +140,46 @@ export class DeviceRegistry {
     return this.devices.get(deviceId)?.producer?.stats.snapshot();
   }
 
-  /** Records a login, creating the device entry if needed. */
+  /**
+   * Records a login, creating the device entry if needed. Fails with RegistryFullError when a new
+   * device would need the room of one that must be kept.
+   */
   login(deviceId: string): DeviceEntry {
-    const entry = this.touch(deviceId);
+    const entry = this.touch(deviceId, false);
     entry.loginAt = entry.lastSeenAt;
     return entry;
   }
 
   setRecord(record: ReportedDevice): void {
-    this.touch(record.deviceId).record = record;
+    const entry = this.touch(record.deviceId, true);
+    this.heldBytes -= recordCost(entry.record);
+    entry.record = {
+      deviceId: entry.deviceId,
+      model: heldText(record.model),
+      cctv: record.cctv,
+      cctvName: heldText(record.cctvName),
+      cctvVersion: heldText(record.cctvVersion),
+      cctvActive: record.cctvActive,
+    };
+    this.heldBytes += recordCost(entry.record);
+    this.keepWithinBudget();
   }
 
   /** Makes `producer` the device's one producer, closing the one it replaces. */
   setProducer(producer: MediaProducer): void {
-    const entry = this.touch(producer.deviceId);
+    const entry = this.touch(producer.deviceId, true);
     const previous = entry.producer;
     entry.producer = producer;
-    entry.producerName = producer.options.name;
+    this.heldBytes -= textCost(entry.producerName ?? '');
+    entry.producerName = heldText(producer.options.name);
+    this.heldBytes += textCost(entry.producerName);
     if (previous && previous !== producer) previous.close();
+    this.keepWithinBudget();
+  }
+
+  /** Notes a request made with the device's token that changes nothing else here. */
+  noteRequest(deviceId: string): void {
+    if (this.devices.has(deviceId)) this.touch(deviceId, true);
   }
 
   /** Closes the device's producer, if any; gives whether one was open. */
@@ -113,22 +191,46 @@ export class DeviceRegistry {
   }
 
   addBreadcrumb(deviceId: string, step: string, detail: string, crash: boolean): void {
-    const entry = this.touch(deviceId);
+    const entry = this.touch(deviceId, true);
     const time = this.clock();
-    const item = { time, step, detail: clip(detail, BREADCRUMB_DETAIL_MAX) };
-    pushBounded(entry.breadcrumbs, item, this.limits.breadcrumbsPerDevice);
+    this.push(entry.breadcrumbs, time, step, detail, BREADCRUMB_DETAIL_MAX);
+    this.trim(entry.breadcrumbs, this.limits.breadcrumbsPerDevice);
     if (crash) {
-      pushBounded(
-        entry.crashes,
-        { time, step, detail: clip(detail, CRASH_DETAIL_MAX) },
-        this.limits.crashes,
-      );
+      this.push(entry.crashes, time, step, detail, CRASH_DETAIL_MAX);
+      this.trim(entry.crashes, this.limits.crashes);
     }
+    this.keepWithinBudget();
   }
 
   addCrash(step: string, detail: string): void {
-    const item = { time: this.clock(), step, detail: clip(detail, CRASH_DETAIL_MAX) };
-    pushBounded(this.crashes, item, this.limits.crashes);
+    this.push(this.crashes, this.clock(), step, detail, CRASH_DETAIL_MAX);
+    this.trim(this.crashes, this.limits.crashes);
+    this.keepWithinBudget();
+  }
+
+  /**
+   * Takes back saved devices and the crash reports without a device, each trail oldest first (at
+   * start, before any request). Trails beyond today's limits are cut as new entries would be.
+   */
+  restore(devices: readonly SavedDevice[], crashes: readonly TrailEntry[]): void {
+    const take = (list: TrailEntry[], items: readonly TrailEntry[], limit: number): void => {
+      for (const item of items) {
+        list.push(item);
+        this.heldBytes += entryCost(item);
+        this.lastSeq = Math.max(this.lastSeq, item.seq);
+      }
+      this.trim(list, limit);
+    };
+    for (const saved of devices) {
+      const entry: DeviceEntry = { ...saved, producer: undefined, breadcrumbs: [], crashes: [] };
+      this.devices.set(entry.deviceId, entry);
+      this.heldBytes += DEVICE_COST + textCost(entry.deviceId);
+      this.heldBytes += recordCost(entry.record) + textCost(entry.producerName ?? '');
+      take(entry.breadcrumbs, saved.breadcrumbs, this.limits.breadcrumbsPerDevice);
+      take(entry.crashes, saved.crashes, this.limits.crashes);
+    }
+    take(this.crashes, crashes, this.limits.crashes);
+    this.keepWithinBudget();
   }
 
   /** Closes every producer (at shutdown). */
@@ -136,39 +238,102 @@ export class DeviceRegistry {
     for (const entry of this.devices.values()) entry.producer?.close();
   }
 
-  private touch(deviceId: string): DeviceEntry {
+  private push(list: TrailEntry[], time: number, step: string, detail: string, max: number): void {
+    const item = { seq: ++this.lastSeq, time, step: heldText(step), detail: heldText(detail, max) };
+    list.push(item);
+    this.heldBytes += entryCost(item);
+  }
+
+  /** Drops the oldest entries of one trail beyond `limit`. */
+  private trim(list: TrailEntry[], limit: number): void {
+    if (list.length <= limit) return;
+    for (const gone of list.splice(0, list.length - limit)) this.heldBytes -= entryCost(gone);
+  }
+
+  /** Drops the oldest trail entries of all, wherever they are, until the total fits the budget. */
+  private keepWithinBudget(): void {
+    while (this.heldBytes > this.limits.bytes) {
+      // The oldest entry of all heads one of the trails, as each trail is oldest first.
+      let oldest: TrailEntry[] | undefined;
+      let oldestSeq = Infinity;
+      for (const list of this.trails()) {
+        const head = list[0];
+        if (head && head.seq < oldestSeq) [oldest, oldestSeq] = [list, head.seq];
+      }
+      const gone = oldest?.shift();
+      if (!gone) return; // only the devices themselves are left; their count is bounded
+      this.heldBytes -= entryCost(gone);
+    }
+  }
+
+  private *trails(): Generator<TrailEntry[]> {
+    yield this.crashes;
+    for (const entry of this.devices.values()) {
+      yield entry.breadcrumbs;
+      yield entry.crashes;
+    }
+  }
+
+  private touch(deviceId: string, tokenUsed: boolean): DeviceEntry {
     const now = this.clock();
     let entry = this.devices.get(deviceId);
     if (!entry) {
+      this.makeRoom(now);
+      const id = heldText(deviceId);
       entry = {
-        deviceId,
+        deviceId: id,
         firstSeenAt: now,
         loginAt: now,
         lastSeenAt: now,
+        tokenUsedAt: undefined,
         record: undefined,
         producerName: undefined,
         producer: undefined,
         breadcrumbs: [],
         crashes: [],
       };
-      this.devices.set(deviceId, entry);
-      this.evict();
+      this.devices.set(id, entry);
+      this.heldBytes += DEVICE_COST + textCost(id);
     }
     entry.lastSeenAt = now;
+    if (tokenUsed) entry.tokenUsedAt = now;
     return entry;
   }
 
-  /** Forgets the least recently seen devices that are not live, beyond the limit. */
-  private evict(): void {
-    if (this.devices.size <= this.limits.devices) return;
-    const idle = this.list()
-      .filter((entry) => entry.producer?.state !== 'connected')
-      .sort((a, b) => a.lastSeenAt - b.lastSeenAt);
-    for (const entry of idle) {
-      if (this.devices.size <= this.limits.devices) break;
-      entry.producer?.close();
-      this.devices.delete(entry.deviceId);
-      this.onForget(entry.deviceId);
+  /**
+   * Forgets one device when the registry is full: first one that never used its token (a login
+   * alone proves nothing), else the one seen longest ago; never one that used its token lately or
+   * holds a live producer.
+   */
+  private makeRoom(now: number): void {
+    if (this.devices.size < this.limits.devices) return;
+    let victim: DeviceEntry | undefined;
+    for (const entry of this.devices.values()) {
+      if (this.mustKeep(entry, now)) continue;
+      if (!victim || this.forgetsBefore(entry, victim)) victim = entry;
     }
+    if (!victim) throw new RegistryFullError();
+    this.forget(victim);
+  }
+
+  private mustKeep(entry: DeviceEntry, now: number): boolean {
+    if (entry.producer?.state === 'connected') return true;
+    return entry.tokenUsedAt !== undefined && now - entry.tokenUsedAt < this.limits.recentMs;
+  }
+
+  private forgetsBefore(a: DeviceEntry, b: DeviceEntry): boolean {
+    const aUnused = a.tokenUsedAt === undefined;
+    const bUnused = b.tokenUsedAt === undefined;
+    if (aUnused !== bUnused) return aUnused;
+    return a.lastSeenAt < b.lastSeenAt;
+  }
+
+  private forget(entry: DeviceEntry): void {
+    entry.producer?.close();
+    this.devices.delete(entry.deviceId);
+    this.heldBytes -= DEVICE_COST + textCost(entry.deviceId);
+    this.heldBytes -= recordCost(entry.record) + textCost(entry.producerName ?? '');
+    for (const item of [...entry.breadcrumbs, ...entry.crashes]) this.heldBytes -= entryCost(item);
+    this.onForget(entry.deviceId);
   }
 }

@@ -1,11 +1,13 @@
-/* global fetch, RTCPeerConnection, MediaStream */
-// The operator console: polls the server for its cameras and shows a live tile for each live one.
-// Everything a device sent (names, models, breadcrumbs) is set as text, never as markup.
+/* global fetch, RTCPeerConnection, MediaStream, URLSearchParams */
+// The operator console: polls the server for a small summary of its cameras and shows a live tile
+// for each live one. A trail (breadcrumbs, crash reports) is fetched only while it is open, and
+// then only the entries not shown yet. Everything a device sent is set as text, never as markup.
 
 const POLL_MS = 1000;
 const GATHER_LIMIT_MS = 2000;
+// Pages fetched for one trail per poll; the next poll goes on where this one stopped.
+const PAGES_PER_SYNC = 4;
 const cards = new Map();
-let crashKey = '';
 // 'console': the tile offers and the server answers (werift); 'engine': the server offers (Janus).
 let viewerOfferer = 'console';
 
@@ -42,6 +44,65 @@ function gathered(pc) {
   });
 }
 
+function makeTrail(kind, deviceId, list) {
+  return { kind, deviceId, list, newestShown: 0, newestKnown: 0, count: 0, syncing: false };
+}
+
+function trailUrl(trail) {
+  const query = new URLSearchParams({ kind: trail.kind, after: String(trail.newestShown) });
+  if (trail.deviceId !== undefined) query.set('deviceId', trail.deviceId);
+  return `/admin/api/trail?${query}`;
+}
+
+// Newest first on screen; the server drops the oldest, so the list does too.
+function showEntries(trail, entries) {
+  for (const entry of entries) {
+    trail.list.prepend(element('li', '', `${time(entry.time)}  ${entry.step}  ${entry.detail}`));
+    trail.newestShown = entry.seq;
+  }
+  while (trail.list.childElementCount > trail.count) trail.list.lastElementChild.remove();
+}
+
+async function syncTrail(trail) {
+  if (trail.syncing) return;
+  trail.syncing = true;
+  try {
+    for (let page = 0; page < PAGES_PER_SYNC && trail.newestShown < trail.newestKnown; page++) {
+      const res = await fetch(trailUrl(trail), { cache: 'no-store' });
+      if (!res.ok) return;
+      const answer = await res.json();
+      showEntries(trail, answer.entries);
+      if (!answer.more) break;
+    }
+  } catch {
+    // tried again at the next poll
+  } finally {
+    trail.syncing = false;
+  }
+}
+
+// `open` says whether anyone can see the trail: a closed one is not fetched at all.
+function updateTrail(trail, summary, open) {
+  trail.count = summary.count;
+  trail.newestKnown = summary.newestSeq;
+  if (summary.count === 0) {
+    trail.list.replaceChildren();
+    trail.newestShown = summary.newestSeq;
+    return;
+  }
+  if (open && trail.newestShown < trail.newestKnown) syncTrail(trail);
+  else showEntries(trail, []);
+}
+
+function trailBox(title, trail) {
+  const box = element('details');
+  box.append(title, trail.list);
+  box.addEventListener('toggle', () => {
+    if (box.open) syncTrail(trail);
+  });
+  return box;
+}
+
 function makeCard(deviceId) {
   const root = element('article', 'camera');
   root.dataset.deviceId = deviceId;
@@ -53,31 +114,20 @@ function makeCard(deviceId) {
     rates: element('p', 'facts'),
     video: element('video'),
     crumbTitle: element('summary'),
-    crumbs: element('ol', 'trail'),
+    crumbs: makeTrail('breadcrumbs', deviceId, element('ol', 'trail')),
     crashTitle: element('summary'),
-    crashes: element('ol', 'trail'),
+    crashes: makeTrail('crashes', deviceId, element('ol', 'trail')),
     viewer: undefined,
-    trailKey: '',
   };
   card.video.muted = true;
   card.video.autoplay = true;
   card.video.playsInline = true;
   card.video.hidden = true;
-  const crumbBox = element('details');
-  crumbBox.append(card.crumbTitle, card.crumbs);
-  const crashBox = element('details');
-  crashBox.append(card.crashTitle, card.crashes);
-  root.append(card.name, card.badges, card.facts, card.rates, card.video, crumbBox, crashBox);
+  card.crumbBox = trailBox(card.crumbTitle, card.crumbs);
+  card.crashBox = trailBox(card.crashTitle, card.crashes);
+  root.append(card.name, card.badges, card.facts, card.rates, card.video);
+  root.append(card.crumbBox, card.crashBox);
   return card;
-}
-
-function fillTrail(list, entries) {
-  list.replaceChildren(
-    ...entries
-      .slice()
-      .reverse()
-      .map((entry) => element('li', '', `${time(entry.time)}  ${entry.step}  ${entry.detail}`)),
-  );
 }
 
 function badge(text, on) {
@@ -97,14 +147,10 @@ function render(card, device) {
       ? `${stats.framesPerSecond.toFixed(1)} fps · ${Math.round((stats.bytesPerSecond * 8) / 1000)} kbit/s · ` +
         `${stats.width ?? '?'}x${stats.height ?? '?'} · ${stats.codec ?? ''}`
       : '';
-  const trailKey = `${device.breadcrumbs.length}:${device.breadcrumbs.at(-1)?.time}:${device.crashes.length}:${device.crashes.at(-1)?.time}`;
-  if (trailKey !== card.trailKey) {
-    card.trailKey = trailKey;
-    card.crumbTitle.textContent = `Breadcrumbs (${device.breadcrumbs.length})`;
-    fillTrail(card.crumbs, device.breadcrumbs);
-    card.crashTitle.textContent = `Crash reports (${device.crashes.length})`;
-    fillTrail(card.crashes, device.crashes);
-  }
+  card.crumbTitle.textContent = `Breadcrumbs (${device.breadcrumbs.count})`;
+  updateTrail(card.crumbs, device.breadcrumbs, card.crumbBox.open);
+  card.crashTitle.textContent = `Crash reports (${device.crashes.count})`;
+  updateTrail(card.crashes, device.crashes, card.crashBox.open);
   syncViewer(card, device);
 }
 
@@ -168,6 +214,8 @@ async function watch(card, deviceId, viewer) {
   await pc.setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
 }
 
+const deviceless = makeTrail('crashes', undefined, document.getElementById('crashes'));
+
 async function poll() {
   const status = document.getElementById('status');
   try {
@@ -199,13 +247,12 @@ async function poll() {
       cards.delete(deviceId);
     }
     document.getElementById('no-cameras').hidden = snapshot.devices.length > 0;
-    document.getElementById('no-crashes').hidden = snapshot.crashes.length > 0;
-    const key = `${snapshot.crashes.length}:${snapshot.crashes.at(-1)?.time}`;
-    if (key !== crashKey) {
-      crashKey = key;
-      fillTrail(document.getElementById('crashes'), snapshot.crashes);
-    }
-    status.textContent = `updated ${time(snapshot.now)}`;
+    document.getElementById('no-crashes').hidden = snapshot.crashes.count > 0;
+    updateTrail(deviceless, snapshot.crashes, true);
+    const shown = snapshot.devices.length;
+    const count =
+      shown < snapshot.deviceCount ? ` · ${shown} of ${snapshot.deviceCount} cameras shown` : '';
+    status.textContent = `updated ${time(snapshot.now)}${count}`;
   } catch (error) {
     status.textContent = `cannot reach the server: ${error.message}`;
   }

@@ -194,6 +194,11 @@ export class JanusProducer implements MediaProducer {
     return this.feed;
   }
 
+  /** The negotiated video codec, e.g. "video/VP8". */
+  get videoCodec(): string | undefined {
+    return this.forwarded.codec;
+  }
+
   /** Janus is forwarding the video to this server now. */
   get forwarding(): boolean {
     return this.forward?.forwarding ?? false;

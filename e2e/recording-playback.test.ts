@@ -1,0 +1,95 @@
+// Chromium publishes the fake camera across several segment cuts; the console then plays the
+// recording back in Chromium from the timeline, crossing from segment to segment.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type TestBrowser } from './support/chromium';
+import {
+  clickTimelineAtStart,
+  playedSegments,
+  showRecordings,
+  watchPlayer,
+} from './support/consolePlayback';
+import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
+import { startTestServer, type TestServer } from './support/testServer';
+import { waitUntil } from './support/waitUntil';
+
+const PUBLISH_MS = 20_000;
+const SEGMENT_MS = 8_000;
+
+describe('recording a broadcast and playing it back in the console', () => {
+  let dataDir: string;
+  let server: TestServer;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'zentrova-recording-'));
+    server = await startTestServer({ dataDir, recording: { segmentMs: SEGMENT_MS } });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it(
+    'records every received frame into key-frame segments that play back in full',
+    { timeout: 120_000 },
+    async () => {
+      const publisher = await browser.context.newPage();
+      await publisher.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
+      await publishFrom(publisher, { deviceId: 'e2e-rec', name: 'Drive', width: 640, height: 480 });
+      const firstRtpAt = await waitUntil('video at the server', () => {
+        const stats = server.state.stats('e2e-rec');
+        return stats && stats.frames > 0 && stats.firstRtpAt;
+      });
+      await new Promise((resolve) => setTimeout(resolve, PUBLISH_MS));
+      server.dropProducer('e2e-rec');
+      const liveMs = Date.now() - (firstRtpAt ?? 0);
+      const received = server.state.stats('e2e-rec')?.frames ?? 0;
+      await publisher.close();
+
+      const segments = await waitUntil('every segment finished', () => {
+        const all = server.segments?.all() ?? [];
+        return all.length > 0 && all.every((s) => !s.open) && all;
+      });
+      expect(segments.length).toBeGreaterThanOrEqual(3);
+      // Consecutive segments add up to what arrived: nothing lost or repeated at a cut.
+      expect(segments.reduce((sum, s) => sum + s.frames, 0)).toBe(received);
+      for (const [i, segment] of segments.entries()) {
+        expect(segment.width).toBe(640);
+        if (i < segments.length - 1) expect(segment.durationMs).toBeGreaterThanOrEqual(SEGMENT_MS);
+        const next = segments[i + 1];
+        // Back to back: the next starts one frame (50 ms at 20 fps) after this one's last.
+        if (next)
+          expect(next.startedAt - (segment.startedAt + segment.durationMs)).toBeLessThan(150);
+      }
+
+      const consolePage = await browser.context.newPage();
+      await consolePage.goto(server.adminUrl);
+      await showRecordings(consolePage, 'e2e-rec', segments.length);
+      await watchPlayer(consolePage, 2);
+      await clickTimelineAtStart(consolePage);
+      const played = await waitUntil(
+        'the last segment to play to its end',
+        async () => {
+          const now = await playedSegments(consolePage);
+          return now.length === segments.length && now.at(-1)?.ended && now;
+        },
+        liveMs,
+      );
+      expect(played.map((p) => new URL(p.src).pathname)).toEqual(
+        segments.map((s) => `/admin/api/recordings/${s.id}.webm`),
+      );
+      const playedMs = played.reduce((sum, p) => sum + p.lastMediaTime * 1000, 0);
+      expect(Math.abs(playedMs - liveMs) / liveMs).toBeLessThan(0.05);
+      const decoded = played.reduce((sum, p) => sum + p.frames, 0);
+      expect(decoded).toBeGreaterThanOrEqual(0.95 * received);
+      await consolePage.close();
+    },
+  );
+});

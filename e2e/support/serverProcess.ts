@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const TSX = `${REPO}node_modules/.bin/tsx`;
+
+/** The operator server as `npm run server` starts it, in a process of its own. */
+export interface ServerProcess {
+  url: string;
+  adminToken: string;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Ends it with `signal` and waits for it to be gone. */
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Starts `server/main.ts` on 127.0.0.1 (plain HTTP, a free port, loopback candidates) with the
+ * extra arguments, and resolves once it has printed its console address.
+ */
+export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(
+    TSX,
+    [
+      'server/main.ts',
+      '--http',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--candidate-address',
+      '127.0.0.1',
+      ...args,
+    ],
+    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let printed = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start:\n${printed}`));
+    }, timeoutMs);
+    const read = (chunk: Buffer): void => {
+      printed += chunk.toString();
+      const found = /(http:\/\/127\.0\.0\.1:\d+)\/admin\?token=(\S+)/.exec(printed);
+      if (!found?.[1] || !found[2]) return;
+      clearTimeout(timer);
+      resolve({
+        url: found[1],
+        adminToken: decodeURIComponent(found[2]),
+        output: () => printed,
+        async kill(signal) {
+          child.kill(signal);
+          await exited;
+        },
+      });
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended:\n${printed}`));
+    });
+  });
+}

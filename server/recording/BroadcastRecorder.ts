@@ -1,0 +1,166 @@
+import { join } from 'node:path';
+import { vp8FrameSize } from '../media/vp8KeyFrame';
+import type { Segment, SegmentIndex } from '../storage/SegmentIndex';
+import type { RecordableVideo } from './RecordableVideo';
+import { SegmentFile } from './SegmentFile';
+import type { OpenSegmentFile } from './segmentFileSystem';
+import { vp8FrameSource, type VideoFrame, type Vp8FrameSource } from './vp8FrameSource';
+
+/** What a broadcast's recorder works with, shared by every broadcast. */
+export interface RecorderDeps {
+  index: SegmentIndex;
+  /** The recordings directory; segment files go below it. */
+  directory: string;
+  /** A segment is cut at the first key frame after this much media time. */
+  segmentMs: number;
+  openFile: OpenSegmentFile;
+  clock: () => number;
+  /** True while recording is paused (the disk is full). */
+  paused: () => boolean;
+  /** A write failed: recording must pause. */
+  onWriteFailure: (error: Error) => void;
+  /** A segment has been finished and its row closed. */
+  onSegmentClosed: (segment: Segment) => void;
+  /** A segment whose writing failed, left with its whole prefix to be sealed. */
+  onSegmentBroken: (segment: Segment) => void;
+}
+
+/** Asked-for key frames that do not come are asked for again after this. */
+const KEY_FRAME_RETRY_MS = 1000;
+
+/** The segment file name for an id: made here, from the id only. */
+export function segmentFileName(id: number, startedAt: number): string {
+  return `${new Date(startedAt).toISOString().slice(0, 10)}/${id}.webm`;
+}
+
+function keyFrameSize(frame: VideoFrame): { width: number; height: number } {
+  return vp8FrameSize(frame.data) ?? { width: 0, height: 0 };
+}
+
+interface OpenSegment {
+  segment: Segment;
+  file: SegmentFile;
+}
+
+/**
+ * Records one broadcast as consecutive segments. Each segment starts on a key frame: when one is
+ * due, the sender is asked for a key frame and the cut happens on it, so every frame lands in
+ * exactly one segment. Frames before the first key frame (and while paused) are not recorded.
+ */
+export class BroadcastRecorder {
+  private readonly frames: Vp8FrameSource;
+  private readonly unsubscribe: Array<() => void>;
+  private current: OpenSegment | undefined;
+  /** Media time mapped to wall-clock time, fixed at the broadcast's first frame. */
+  private wallOffset: number | undefined;
+  private keyFrameAskedAt = -Infinity;
+  private readonly closing = new Set<Promise<unknown>>();
+  private ended = false;
+
+  constructor(
+    readonly source: RecordableVideo,
+    private readonly deps: RecorderDeps,
+  ) {
+    this.frames = vp8FrameSource(
+      (frame) => this.onFrame(frame),
+      () => this.askForKeyFrame(true),
+    );
+    this.unsubscribe = [
+      source.onRtp((rtp) => this.frames.input(rtp)),
+      source.onEnd(() => void this.stop()),
+    ];
+  }
+
+  /** The segment being written, if any. */
+  get openSegment(): Segment | undefined {
+    return this.current?.segment;
+  }
+
+  /** Records the open segment's progress in the index; gives whether it has frames on disk. */
+  checkpoint(): boolean {
+    const open = this.current;
+    if (!open || open.file.failed) return false;
+    const written = open.file.written;
+    this.deps.index.checkpoint(open.segment.id, written);
+    return written.frames > 0;
+  }
+
+  /** Ends the recording and finishes its open segment. Safe to call twice. */
+  async stop(): Promise<void> {
+    if (!this.ended) {
+      this.ended = true;
+      for (const off of this.unsubscribe) off();
+      this.frames.end();
+      this.cut();
+    }
+    await Promise.all([...this.closing]);
+  }
+
+  private onFrame(frame: VideoFrame): void {
+    if (this.ended) return;
+    this.wallOffset ??= this.deps.clock() - frame.time;
+    if (this.deps.paused()) {
+      this.cut();
+      return;
+    }
+    const open = this.current;
+    if (open && !open.file.failed) {
+      const due = open.file.elapsed(frame) >= this.deps.segmentMs;
+      if (!due) return open.file.add(frame);
+      if (!frame.isKeyframe) {
+        this.askForKeyFrame(false);
+        return open.file.add(frame);
+      }
+      this.cut();
+    }
+    if (!frame.isKeyframe) return this.askForKeyFrame(false);
+    this.begin(frame);
+  }
+
+  private begin(frame: VideoFrame): void {
+    const { index, directory, segmentMs, openFile } = this.deps;
+    const startedAt = Math.round((this.wallOffset ?? 0) + frame.time);
+    const size = keyFrameSize(frame);
+    const segment = index.open(this.source.deviceId, startedAt, size, (id) =>
+      segmentFileName(id, startedAt),
+    );
+    const file = new SegmentFile(join(directory, segment.file), size, segmentMs, openFile, (e) => {
+      if (this.current?.file === file) this.cut();
+      this.deps.onWriteFailure(e);
+    });
+    this.current = { segment, file };
+    this.keyFrameAskedAt = -Infinity;
+    file.add(frame);
+  }
+
+  /** Finishes the open segment (in the background; `stop` waits for it). */
+  private cut(): void {
+    const open = this.current;
+    if (!open) return;
+    this.current = undefined;
+    const done = this.finish(open);
+    this.closing.add(done);
+    void done.finally(() => this.closing.delete(done));
+  }
+
+  private async finish({ segment, file }: OpenSegment): Promise<void> {
+    const final = await file.finish();
+    if (!final) {
+      // A failed file still holds a whole prefix: what had reached it.
+      this.deps.index.checkpoint(segment.id, file.written);
+      const broken = this.deps.index.get(segment.id);
+      if (broken) this.deps.onSegmentBroken(broken);
+      return;
+    }
+    this.deps.index.finish(segment.id, final);
+    const closed = this.deps.index.get(segment.id);
+    if (closed) this.deps.onSegmentClosed(closed);
+  }
+
+  private askForKeyFrame(now: boolean): void {
+    const time = this.deps.clock();
+    if (!now && time - this.keyFrameAskedAt < KEY_FRAME_RETRY_MS) return;
+    this.keyFrameAskedAt = time;
+    this.source.requestKeyFrame();
+  }
+}

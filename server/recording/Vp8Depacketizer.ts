@@ -1,0 +1,61 @@
+import type { RtpPacket } from 'werift';
+import { vp8Descriptor } from '../media/vp8KeyFrame';
+import type { VideoFrame } from './vp8FrameSource';
+
+const TICKS_PER_MS = 90; // the 90 kHz video clock
+
+/**
+ * Joins the packets of each VP8 frame (in sequence order, as the jitter buffer gives them) into
+ * the frame: the data after each payload descriptor, from the packet that starts partition 0 to
+ * the one with the marker bit. A frame with a packet missing is dropped, and `onLoss` told; the
+ * frames after it refer to what was lost, so none is given until the next key frame.
+ */
+export class Vp8Depacketizer {
+  private parts: Uint8Array[] = [];
+  private partsTimestamp = 0;
+  private lastSequence: number | undefined;
+  private lastTimestamp: number | undefined;
+  /** Media time in clock ticks since the first packet, unwrapped. */
+  private ticks = 0;
+  private waitingForKey = false;
+
+  constructor(private readonly onLoss: () => void) {}
+
+  /** Takes the next packet; gives the frame it completes, if any. */
+  push(rtp: RtpPacket): VideoFrame | undefined {
+    const { sequenceNumber, timestamp, marker } = rtp.header;
+    if (this.lastSequence !== undefined && sequenceNumber !== ((this.lastSequence + 1) & 0xffff)) {
+      this.drop();
+    }
+    this.lastSequence = sequenceNumber;
+    // The difference of two 32-bit timestamps, as a signed number: wraps and small steps back.
+    if (this.lastTimestamp !== undefined) this.ticks += (timestamp - this.lastTimestamp) | 0;
+    this.lastTimestamp = timestamp;
+
+    const payload = rtp.payload;
+    const descriptor = vp8Descriptor(payload);
+    if (!descriptor) return void this.drop();
+    const data = payload.subarray(descriptor.dataAt);
+    if (descriptor.startsFrame) {
+      this.parts = [data];
+      this.partsTimestamp = timestamp;
+    } else if (this.parts.length > 0 && timestamp === this.partsTimestamp) {
+      this.parts.push(data);
+    }
+    if (!marker || this.parts.length === 0) return undefined;
+    const parts = this.parts;
+    this.parts = [];
+    const frame = Buffer.concat(parts);
+    // Bit 0 of the frame tag is clear on a key frame.
+    const isKeyframe = ((frame[0] ?? 1) & 0x01) === 0;
+    if (this.waitingForKey && !isKeyframe) return undefined;
+    this.waitingForKey = false;
+    return { data: frame, isKeyframe, time: Math.floor(this.ticks / TICKS_PER_MS) };
+  }
+
+  private drop(): void {
+    this.parts = [];
+    this.waitingForKey = true;
+    this.onLoss();
+  }
+}

@@ -1,0 +1,18 @@
+import type { ProducerPeer } from '../media/ProducerPeer';
+import type { RecordableVideo } from './RecordableVideo';
+
+/** A werift producer's video as the recorder takes it: VP8 only (WebM holds it as received). */
+export function producerVideo(producer: ProducerPeer): RecordableVideo {
+  return {
+    deviceId: producer.deviceId,
+    onRtp: (listener) =>
+      producer.onRtp((rtp) => {
+        if (producer.videoCodec?.mimeType.toLowerCase() === 'video/vp8') listener(rtp);
+      }),
+    requestKeyFrame: () => producer.requestKeyFrame(),
+    onEnd: (listener) =>
+      producer.onState((state) => {
+        if (state === 'closed') listener();
+      }),
+  };
+}

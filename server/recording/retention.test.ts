@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { Segment } from '../storage/SegmentIndex';
+import { segmentsToDelete } from './retention';
+
+const HOUR = 3600_000;
+const NOW = 100 * HOUR;
+
+function segment(id: number, startedHoursAgo: number, bytes: number, open = false): Segment {
+  return {
+    id,
+    deviceId: 'cam',
+    startedAt: NOW - startedHoursAgo * HOUR,
+    durationMs: HOUR / 2,
+    frames: 1,
+    bytes,
+    width: 0,
+    height: 0,
+    file: `${id}.webm`,
+    open,
+  };
+}
+
+describe('segmentsToDelete', () => {
+  it.each([
+    {
+      name: 'nothing when all fit and are young',
+      segments: [segment(1, 3, 10), segment(2, 2, 10)],
+      keepHours: 24,
+      maxBytes: 100,
+      doomed: [],
+    },
+    {
+      name: 'those that ended before the keeping time',
+      segments: [segment(1, 30, 10), segment(2, 24.6, 10), segment(3, 24.4, 10)],
+      keepHours: 24,
+      maxBytes: 100,
+      doomed: [1, 2],
+    },
+    {
+      name: 'the oldest until the rest fit',
+      segments: [segment(1, 5, 40), segment(2, 4, 40), segment(3, 3, 40), segment(4, 2, 40)],
+      keepHours: 24,
+      maxBytes: 100,
+      doomed: [1, 2],
+    },
+    {
+      name: 'never an open one, though its bytes count',
+      segments: [segment(1, 48, 40, true), segment(2, 4, 40), segment(3, 3, 40)],
+      keepHours: 24,
+      maxBytes: 50,
+      doomed: [2, 3],
+    },
+  ])('$name', ({ segments, keepHours, maxBytes, doomed }) => {
+    const chosen = segmentsToDelete(segments, NOW, { keepMs: keepHours * HOUR, maxBytes });
+    expect(chosen.map((s) => s.id)).toEqual(doomed);
+  });
+});

@@ -1,0 +1,252 @@
+import type { DatabaseSync } from 'node:sqlite';
+import type { TokenStore } from '../api/TokenStore';
+import type { ReportedDevice } from '../api/validateBody';
+import type {
+  DeviceEntry,
+  DeviceRegistry,
+  SavedDevice,
+  TrailEntry,
+} from '../devices/DeviceRegistry';
+
+type TrailKind = 'breadcrumb' | 'crash';
+
+interface DeviceRow {
+  device_id: string;
+  first_seen_at: number;
+  login_at: number;
+  last_seen_at: number;
+  token_used_at: number | null;
+  record: string | null;
+  producer_name: string | null;
+}
+
+interface TrailRow {
+  seq: number;
+  device_id: string | null;
+  kind: TrailKind;
+  time: number;
+  step: string;
+  detail: string;
+}
+
+/** What was last saved of a device, to tell whether it changed. */
+interface SavedMark {
+  record: ReportedDevice | undefined;
+  fields: string;
+}
+
+function fieldsOf(entry: DeviceEntry, live: boolean): string {
+  return [
+    entry.firstSeenAt,
+    entry.loginAt,
+    entry.lastSeenAt,
+    entry.tokenUsedAt,
+    entry.producerName,
+    live,
+  ].join('|');
+}
+
+function listKey(deviceId: string | null, kind: TrailKind): string {
+  return `${kind}\u0000${deviceId ?? ''}`;
+}
+
+function prepareStatements(db: DatabaseSync) {
+  return {
+    upsertDevice: db.prepare(
+      `INSERT INTO devices (device_id, first_seen_at, login_at, last_seen_at, token_used_at,
+         record, producer_name, live) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET first_seen_at = excluded.first_seen_at,
+         login_at = excluded.login_at, last_seen_at = excluded.last_seen_at,
+         token_used_at = excluded.token_used_at, record = excluded.record,
+         producer_name = excluded.producer_name, live = excluded.live`,
+    ),
+    deleteDevice: db.prepare('DELETE FROM devices WHERE device_id = ?'),
+    insertTrail: db.prepare(
+      'INSERT INTO trail (seq, device_id, kind, time, step, detail) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    trimTrail: db.prepare('DELETE FROM trail WHERE device_id IS ? AND kind = ? AND seq < ?'),
+    deleteTrails: db.prepare('DELETE FROM trail WHERE device_id = ?'),
+    deleteTokens: db.prepare('DELETE FROM tokens WHERE device_id = ?'),
+    insertToken: db.prepare('INSERT INTO tokens (hash, device_id, used_at) VALUES (?, ?, ?)'),
+  };
+}
+
+/**
+ * Keeps the device registry and the token store in the database: loads them at start, then
+ * writes what changed. Changes are written in batches: every request's changes made in one turn
+ * of the event loop go in one transaction, and `committed()` resolves once they are on disk, so
+ * an answer is sent only for what a restart will still know.
+ */
+export class StateStore {
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly marks = new Map<string, SavedMark>();
+  private readonly tokenMarks = new Map<string, string>();
+  /** The oldest saved seq of each trail, to delete what the registry let go. */
+  private readonly heads = new Map<string, number>();
+  private savedSeq = 0;
+  private batch: Promise<void> | undefined;
+  private readonly timer: NodeJS.Timeout;
+
+  /** @param flushMs changes not made by a request (a producer going live) are saved this often */
+  constructor(
+    private readonly db: DatabaseSync,
+    private readonly registry: DeviceRegistry,
+    private readonly tokens: TokenStore,
+    flushMs = 1000,
+  ) {
+    this.statements = prepareStatements(db);
+    this.timer = setInterval(() => void this.committed().catch(() => undefined), flushMs);
+    this.timer.unref();
+  }
+
+  /** Fills the (empty) registry and token store with what was saved. */
+  load(): void {
+    const trails = new Map<string, TrailEntry[]>();
+    const rows = this.db.prepare('SELECT * FROM trail ORDER BY seq').all() as unknown as TrailRow[];
+    for (const row of rows) {
+      const key = listKey(row.device_id, row.kind);
+      const list = trails.get(key) ?? [];
+      list.push({ seq: row.seq, time: row.time, step: row.step, detail: row.detail });
+      trails.set(key, list);
+    }
+    const devices = (this.db.prepare('SELECT * FROM devices').all() as unknown as DeviceRow[]).map(
+      (row): SavedDevice => ({
+        deviceId: row.device_id,
+        firstSeenAt: row.first_seen_at,
+        loginAt: row.login_at,
+        lastSeenAt: row.last_seen_at,
+        tokenUsedAt: row.token_used_at ?? undefined,
+        record: row.record === null ? undefined : (JSON.parse(row.record) as ReportedDevice),
+        producerName: row.producer_name ?? undefined,
+        breadcrumbs: trails.get(listKey(row.device_id, 'breadcrumb')) ?? [],
+        crashes: trails.get(listKey(row.device_id, 'crash')) ?? [],
+      }),
+    );
+    this.registry.restore(devices, trails.get(listKey(null, 'crash')) ?? []);
+    const tokenRows = this.db
+      .prepare('SELECT hash, device_id, used_at FROM tokens ORDER BY rowid')
+      .all() as unknown as Array<{ hash: string; device_id: string; used_at: number | null }>;
+    for (const row of tokenRows) {
+      this.tokens.restore(row.device_id, { hash: row.hash, usedAt: row.used_at ?? undefined });
+    }
+    // What was loaded is what is saved; the first batch then writes only what changes.
+    for (const entry of this.registry.list()) {
+      this.marks.set(entry.deviceId, { record: entry.record, fields: fieldsOf(entry, false) });
+      this.tokenMarks.set(entry.deviceId, this.tokenFields(entry.deviceId));
+    }
+    // Heads as on disk: a trail the restore cut then differs, and its rows go.
+    for (const [key, list] of trails) this.heads.set(key, list[0]?.seq ?? Infinity);
+    this.savedSeq = this.registry.newestSeq;
+    this.flush();
+  }
+
+  /**
+   * Resolves once every change made so far is in the database; fails when it could not be
+   * written. Calls in one turn of the event loop share one transaction.
+   */
+  committed(): Promise<void> {
+    this.batch ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        this.batch = undefined;
+        try {
+          this.flush();
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    return this.batch;
+  }
+
+  /** Writes what is left and stops the timer. */
+  close(): void {
+    clearInterval(this.timer);
+    this.flush();
+  }
+
+  /** Writes every change since the last flush, in one transaction. */
+  flush(): void {
+    this.db.exec('BEGIN');
+    try {
+      this.writeChanges();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+    this.savedSeq = this.registry.newestSeq;
+  }
+
+  private writeChanges(): void {
+    const s = this.statements;
+    const present = new Set<string>();
+    for (const entry of this.registry.list()) {
+      present.add(entry.deviceId);
+      const live = this.registry.isLive(entry.deviceId);
+      const fields = fieldsOf(entry, live);
+      const mark = this.marks.get(entry.deviceId);
+      if (!mark || mark.fields !== fields || mark.record !== entry.record) {
+        s.upsertDevice.run(
+          entry.deviceId,
+          entry.firstSeenAt,
+          entry.loginAt,
+          entry.lastSeenAt,
+          entry.tokenUsedAt ?? null,
+          entry.record === undefined ? null : JSON.stringify(entry.record),
+          entry.producerName ?? null,
+          live ? 1 : 0,
+        );
+        this.marks.set(entry.deviceId, { record: entry.record, fields });
+      }
+      const tokenFields = this.tokenFields(entry.deviceId);
+      if (this.tokenMarks.get(entry.deviceId) !== tokenFields) {
+        s.deleteTokens.run(entry.deviceId);
+        for (const issued of this.tokens.tokensOf(entry.deviceId)) {
+          s.insertToken.run(issued.hash, entry.deviceId, issued.usedAt ?? null);
+        }
+        this.tokenMarks.set(entry.deviceId, tokenFields);
+      }
+    }
+    for (const deviceId of [...this.marks.keys()]) {
+      if (present.has(deviceId)) continue;
+      s.deleteDevice.run(deviceId);
+      s.deleteTrails.run(deviceId);
+      s.deleteTokens.run(deviceId);
+      this.marks.delete(deviceId);
+      this.tokenMarks.delete(deviceId);
+      this.heads.delete(listKey(deviceId, 'breadcrumb'));
+      this.heads.delete(listKey(deviceId, 'crash'));
+    }
+    for (const [key, list, deviceId, kind] of this.trailLists()) {
+      // New entries are at the end of each trail, past the newest seq saved.
+      let first = list.length;
+      while (first > 0 && (list[first - 1]?.seq ?? 0) > this.savedSeq) first -= 1;
+      for (const item of list.slice(first)) {
+        s.insertTrail.run(item.seq, deviceId, kind, item.time, item.step, item.detail);
+      }
+      const head = list[0]?.seq ?? Infinity;
+      if (this.heads.get(key) !== head) {
+        // The registry drops entries from the front only.
+        s.trimTrail.run(deviceId, kind, Number.isFinite(head) ? head : Number.MAX_SAFE_INTEGER);
+        this.heads.set(key, head);
+      }
+    }
+  }
+
+  private tokenFields(deviceId: string): string {
+    return this.tokens
+      .tokensOf(deviceId)
+      .map((t) => `${t.hash}:${t.usedAt ?? ''}`)
+      .join(',');
+  }
+
+  private *trailLists(): Generator<[string, TrailEntry[], string | null, TrailKind]> {
+    yield [listKey(null, 'crash'), this.registry.crashes, null, 'crash'];
+    for (const entry of this.registry.list()) {
+      const id = entry.deviceId;
+      yield [listKey(id, 'breadcrumb'), entry.breadcrumbs, id, 'breadcrumb'];
+      yield [listKey(id, 'crash'), entry.crashes, id, 'crash'];
+    }
+  }
+}
