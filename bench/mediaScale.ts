@@ -114,25 +114,16 @@ async function measure(
     );
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
-    const framesAt = async () => {
+    const reading = async () => {
+      const at = Date.now();
+      const cpu = await Promise.all([server.child.pid!, janus.pid!].map(treeCpuSeconds));
       const devices = (await snapshot(server)).devices;
-      return ids.map((id) => devices.find((d) => d.deviceId === id)?.stats);
+      const counted = ids.map((id) => devices.find((d) => d.deviceId === id)?.stats);
+      return { at, server: cpu[0]!, janus: cpu[1]!, counted, sent: await framesSent(pages) };
     };
-    const before = {
-      at: Date.now(),
-      server: await treeCpuSeconds(server.child.pid!),
-      janus: await treeCpuSeconds(janus.pid!),
-      counted: await framesAt(),
-      sent: await framesSent(pages),
-    };
+    const before = await reading();
     await new Promise((resolve) => setTimeout(resolve, windowMs));
-    const after = {
-      at: Date.now(),
-      server: await treeCpuSeconds(server.child.pid!),
-      janus: await treeCpuSeconds(janus.pid!),
-      counted: await framesAt(),
-      sent: await framesSent(pages),
-    };
+    const after = await reading();
     const seconds = (after.at - before.at) / 1000;
     const percentPerCamera = (cpu: number) => (100 * cpu) / seconds / Math.max(cameras, 1);
     const ratios = ids.map((_, i) => {

@@ -57,7 +57,11 @@ describe('console tiles when the media engine makes the offer', () => {
   const post = async (path: string, body: unknown) => {
     const res = await fetch(server.url + path, {
       method: 'POST',
-      headers: { Authorization: 'Bearer admin-token', 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: 'Bearer admin-token',
+        'Content-Type': 'application/json',
+        Origin: server.url,
+      },
       body: JSON.stringify(body),
     });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };

@@ -1,3 +1,4 @@
+import { lookup } from 'node:dns/promises';
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
 import { withTimeout } from './withTimeout';
@@ -22,6 +23,13 @@ export interface JanusInstanceOptions {
   requestTimeoutMs?: number;
 }
 
+/** An IPv4 address where the name has one (the forward's usual family), else any. */
+async function resolveHost(hostname: string): Promise<string> {
+  const bare = hostname.replace(/^\[(.*)\]$/, '$1');
+  const found = await lookup(bare, { family: 4 }).catch(() => lookup(bare));
+  return found.address;
+}
+
 /** up: answering; stalled: connected but not answering; lost: no connection (reconnecting). */
 export type InstanceHealth = 'up' | 'stalled' | 'lost';
 
@@ -31,6 +39,8 @@ export type InstanceHealth = 'up' | 'stalled' | 'lost';
  */
 export class JanusInstance {
   health: InstanceHealth = 'lost';
+  /** The address its API answers on, as last resolved: its forwarded RTP comes from there. */
+  address: string | undefined;
   /** Publishers on this instance, by their rooms: for the least-loaded choice and the cleanup. */
   readonly load = new Set<{ readonly room: number }>();
   private connection: JanodeConnection | undefined;
@@ -119,6 +129,7 @@ export class JanusInstance {
         'connect',
       );
       this.connection = connection;
+      this.address = await resolveHost(new URL(this.options.url).hostname);
       connection.once(Janode.EVENT.CONNECTION_CLOSED, () => this.lose(connection));
       connection.once(Janode.EVENT.CONNECTION_ERROR, () => this.lose(connection));
       this.session = await withTimeout(connection.create(15), this.requestTimeoutMs, 'session');

@@ -157,7 +157,7 @@ export class JanusProducer implements MediaProducer {
       producer.feed = joined.feed;
       const video = videoSection(answer);
       producer.forwarded.codec = video.codec;
-      const receiver = await RtpForwardReceiver.open(forwardSettings.address);
+      const receiver = await RtpForwardReceiver.open(forwardSettings.address, instance.address);
       receiver.onRtp((rtp, packet) => producer.receive(rtp, packet));
       producer.forward = new VideoForward(
         instance,

@@ -12,8 +12,11 @@ export class RtpForwardReceiver {
   private constructor(
     private readonly socket: Socket,
     readonly port: number,
+    source: string | undefined,
   ) {
-    socket.on('message', (packet) => {
+    socket.on('message', (packet, from) => {
+      // Only Janus may feed the counters and the recordings.
+      if (source !== undefined && from.address.replace(/^::ffff:/, '') !== source) return;
       const rtp = readRtp(packet);
       if (!rtp) return;
       for (const listener of this.listeners) listener(rtp, packet);
@@ -22,14 +25,14 @@ export class RtpForwardReceiver {
     socket.on('error', () => undefined);
   }
 
-  /** Binds a free port on `address`. */
-  static open(address: string): Promise<RtpForwardReceiver> {
+  /** Binds a free port on `address`, taking packets from `source` only when it is given. */
+  static open(address: string, source?: string): Promise<RtpForwardReceiver> {
     const socket = createSocket(address.includes(':') ? 'udp6' : 'udp4');
     return new Promise((resolve, reject) => {
       socket.once('error', reject);
       socket.bind(0, address, () => {
         socket.off('error', reject);
-        resolve(new RtpForwardReceiver(socket, socket.address().port));
+        resolve(new RtpForwardReceiver(socket, socket.address().port, source));
       });
     });
   }
