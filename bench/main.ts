@@ -14,6 +14,7 @@ import { ensureLoopbackOnly } from './isolation';
 import { mediaScale } from './mediaScale';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { recordingCpu } from './recordingCpu';
+import { producerFlood } from './producerFlood';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
@@ -88,6 +89,11 @@ const BENCHMARKS: Benchmark[] = [
     run: (_, s, n) => breadcrumbStall(s, n.stallPairs),
   },
   { id: 'cycles', title: '4. Cycles', run: (_, s, n) => cycles(s, n.cycles) },
+  {
+    id: 'producer-flood',
+    title: '7. Hostile load: producers',
+    run: (_, s, n) => producerFlood(s, n.stallPairs),
+  },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
   {
     id: 'media-scale',

@@ -2,7 +2,7 @@
 // server behaviour with what the app must show, what the server must have seen, and nothing left.
 
 import { describe, expect, it } from 'vitest';
-import type { InterceptedAnswer } from '../server/http/interception';
+import type { InterceptedAnswer } from './support/interception';
 import { useAppFixture } from './support/appFixture';
 import { NOTHING_LEFT } from './support/appPage';
 import { exchangesSeen, requestsSeen, waitForRequest } from './support/appServer';

@@ -2,11 +2,11 @@
 // Each case: what the app shows, what the server saw, and nothing left behind.
 
 import { describe, expect, it } from 'vitest';
-import type { InterceptedAnswer } from '../server/http/interception';
 import { NO_ANSWER_IN_TIME, PRODUCE_LIMIT_MS } from '../src/api/requestLimit';
 import { UNWAITED_LIMIT_MS } from '../src/api/unwaitedQueue';
 import { useAppFixture } from './support/appFixture';
 import { NOTHING_LEFT, type AppPage } from './support/appPage';
+import type { InterceptedAnswer } from './support/interception';
 import { exchangesSeen, holdAnswers, requestsSeen, waitForRequest } from './support/appServer';
 import type { TestServer } from './support/testServer';
 

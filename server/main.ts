@@ -6,6 +6,7 @@ import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
 import { JanusEngine } from './media/janus/JanusEngine';
 import { startOperatorServer } from './startOperatorServer';
+import { logStrayRejections } from './strayRejections';
 import { loadOrCreateCertificate } from './tlsCertificate';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
@@ -75,6 +76,7 @@ try {
 if (options.help) {
   console.log(USAGE);
 } else {
+  logStrayRejections();
   run(options).catch((error: unknown) => {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')

@@ -10,11 +10,23 @@ import { API_PATH } from '../src/api/wire';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
 import type { ProducerSettings } from './api/endpoints';
-import { handleApiRequest, type ApiContext } from './api/handleApiRequest';
+import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
-import { Interceptors, type Interceptor } from './http/interception';
+import {
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeouts,
+  type ConnectionLimits,
+} from './http/connectionLimits';
+import { expectsContinue } from './http/readBody';
 import { RequestLog } from './http/RequestLog';
+import {
+  DEFAULT_ADMISSION,
+  ProducerAdmission,
+  type AdmissionLimits,
+} from './media/ProducerAdmission';
+import { mediaBinding } from './media/mediaBinding';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
 import { weriftEngine } from './media/weriftEngine';
 import { mediaProducerVideo } from './recording/mediaProducerVideo';
@@ -37,20 +49,21 @@ export interface OperatorServerOptions {
   distDir?: string;
   /**
    * Host candidate addresses for the werift peers. When given, the answers carry candidates on
-   * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, werift's own LAN addresses
-   * plus 127.0.0.1.
+   * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, the `host` address when one
+   * is set (the media sockets then listen there alone), else werift's own LAN addresses plus
+   * 127.0.0.1.
    */
   candidateAddresses?: string[];
   /** Default: a random token per start. */
   adminToken?: string;
   /** How many API requests the log keeps; default 5000. */
   requestLogSize?: number;
-  /** A producer whose browser never connects is closed after this; default 30 s. */
+  /** A producer whose browser never connects is closed after this; default 10 s. */
   connectTimeoutMs?: number;
   /** A connected producer that sends no video for this long is closed; default 10 s. */
   silenceTimeoutMs?: number;
-  /** Publishing cameras at once; default 32. */
-  maxProducers?: number;
+  /** Cameras up at once, unconnected ones waiting, and producers per client address. */
+  admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
   /** Where the media goes; default werift peers inside this process. Closed with the server. */
   media?: MediaEngine;
@@ -62,6 +75,10 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
+  /** Connections at once, over all and per client address, and how long each may take. */
+  connections?: Partial<ConnectionLimits>;
+  /** Sees every API request before its endpoint (the tests' way to hold or replace answers). */
+  apiHook?: ApiRequestHook;
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -88,11 +105,6 @@ export interface OperatorServer {
   segments: SegmentIndex | undefined;
   /** Undefined when recording is off. */
   recorder: RecordingService | undefined;
-  /**
-   * Replaces or delays the answers to one endpoint path ("/cctv/produce", or "*" for all); the
-   * interceptor gives undefined to let the default handler answer. Gives the remover.
-   */
-  intercept(path: string, interceptor: Interceptor): () => void;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -103,6 +115,15 @@ const LOOPBACK = '127.0.0.1';
 
 function formatHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
+}
+
+/** The request target as a URL, or undefined when it is none (e.g. "//[", an empty host). */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://server');
+  } catch {
+    return undefined;
+  }
 }
 
 /** Starts the operator server and resolves once it listens. */
@@ -129,16 +150,17 @@ export async function startOperatorServer(
         })
       : undefined;
   const requests = new RequestLog(options.requestLogSize);
-  const interceptors = new Interceptors();
   const adminToken = options.adminToken ?? newAdminToken();
-  const limitCandidates = options.candidateAddresses !== undefined;
-  const candidateAddresses = options.candidateAddresses ?? [LOOPBACK];
+  // Kept to one address by `host`, the media offers that address alone, unless told otherwise.
+  const binding = await mediaBinding(options.host);
+  const limitCandidates = options.candidateAddresses !== undefined || binding !== undefined;
+  const candidateAddresses = options.candidateAddresses ?? [binding?.address ?? LOOPBACK];
   const producers: ProducerSettings = {
     candidateAddresses,
     limitCandidates,
-    connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+    binding,
+    connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
-    maxProducers: options.maxProducers ?? 32,
     onProducer:
       recorder &&
       ((producer) => {
@@ -146,14 +168,16 @@ export async function startOperatorServer(
         if (video) recorder.record(video);
       }),
   };
-  const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates });
+  const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
+  const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates, binding });
   const api: ApiContext = {
     registry,
     tokens,
     producers,
     media,
+    admission,
     log: requests,
-    interceptors,
+    hook: options.apiHook,
     saved: store && (() => store.committed()),
   };
   const admin: AdminContext = {
@@ -183,11 +207,16 @@ export async function startOperatorServer(
     });
   };
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://server');
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('bad request target\n');
+    }
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
     if (rawPath === API_PATH || rawPath.startsWith(API_PATH + '/')) {
       return handleApiRequest(api, req, res, rawPath.slice(API_PATH.length));
     }
+    if (expectsContinue(req)) res.writeContinue();
     if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) {
       return handleAdminRequest(admin, req, res, url);
     }
@@ -199,9 +228,14 @@ export async function startOperatorServer(
     return serveStatic(options.distDir, rawPath, req, res, rawPath.startsWith('/assets/'));
   };
 
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const timeouts = serverTimeouts(connections);
   const server = options.tls
-    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle)
-    : createHttpServer(handle);
+    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert, ...timeouts }, handle)
+    : createHttpServer(timeouts, handle);
+  capConnections(server, connections);
+  // The API decides whether a waiting body is worth a "100 Continue" (Node would send it at once).
+  server.on('checkContinue', handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8443, options.host, () => {
@@ -228,7 +262,6 @@ export async function startOperatorServer(
     requests,
     segments,
     recorder,
-    intercept: (path, interceptor) => interceptors.set(path, interceptor),
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {

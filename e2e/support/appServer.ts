@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { InterceptedAnswer } from '../../server/http/interception';
+import type { InterceptedAnswer } from './interception';
 import { headerOf, type LoggedRequest } from '../../server/http/RequestLog';
 import { startTestServer, type TestServer } from './testServer';
 

@@ -186,28 +186,58 @@ describe('the API on 127.0.0.1', () => {
       },
     );
 
-    it('answers a preflight for a bearer token and JSON, and lets any origin read answers', async () => {
-      const preflight = await fetch(server.apiBase + '/cctv/produce', {
+    const preflight = (origin: string) =>
+      fetch(server.apiBase + '/cctv/produce', {
         method: 'OPTIONS',
         headers: {
-          Origin: 'https://localhost',
+          Origin: origin,
           'Access-Control-Request-Method': 'POST',
           'Access-Control-Request-Headers': 'authorization,content-type',
         },
       });
-      expect(preflight.status).toBe(204);
-      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-      expect(preflight.headers.get('access-control-allow-methods')).toBe('POST');
-      expect(preflight.headers.get('access-control-allow-headers')).toBe(
-        'Authorization, Content-Type',
-      );
+    const loginFrom = (origin: string, deviceId: string) =>
+      fetch(server.apiBase + '/auth/device', {
+        method: 'POST',
+        // A form post: the one kind a page elsewhere can send without a preflight.
+        headers: { Origin: origin, 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ androidId: deviceId }),
+      });
 
-      for (const answer of [
-        await apiPost(server, '/auth/device', { androidId: 'phone-a' }),
-        await apiPost(server, '/devices', record('phone-a')),
-      ]) {
-        expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-      }
+    it.each(['https://localhost', 'http://localhost', 'capacitor://localhost', 'own'])(
+      'answers a preflight from %s and lets it read answers',
+      async (given) => {
+        const origin = given === 'own' ? server.url : given;
+        const answer = await preflight(origin);
+        expect(answer.status).toBe(204);
+        expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+        expect(answer.headers.get('access-control-allow-methods')).toBe('POST');
+        expect(answer.headers.get('access-control-allow-headers')).toBe(
+          'Authorization, Content-Type',
+        );
+        const login = await loginFrom(origin, 'phone-cors');
+        expect(login.status).toBe(200);
+        expect(login.headers.get('access-control-allow-origin')).toBe(origin);
+        expect(login.headers.get('vary')).toBe('Origin');
+      },
+    );
+
+    it.each(['https://evil.example', 'http://localhost:5173', 'null', 'https://localhost.evil'])(
+      'refuses %s, before the request does anything',
+      async (origin) => {
+        const answer = await preflight(origin);
+        expect(answer.status).toBe(403);
+        expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+        const login = await loginFrom(origin, 'phone-stranger');
+        expect(login.status).toBe(403);
+        expect(login.headers.get('access-control-allow-origin')).toBeNull();
+        expect(server.state.get('phone-stranger')).toBeUndefined();
+      },
+    );
+
+    it('serves clients that send no Origin (the native app, tools) without CORS headers', async () => {
+      const answer = await apiPost(server, '/auth/device', { androidId: 'phone-a' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     });
 
     it('gives the console no cross-origin access', async () => {

@@ -1,6 +1,9 @@
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
+import { OfferError } from '../media/checkOffer';
 import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../media/MediaEngine';
+import type { ProducerAdmission } from '../media/ProducerAdmission';
+import type { ProducerOptions } from '../media/ProducerPeer';
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
@@ -18,13 +21,8 @@ export const CRASH_STEP = 'flutter-error';
 export const BODY_LIMIT = 64 * 1024;
 export const PRODUCE_BODY_LIMIT = 256 * 1024;
 
-/** How producers are made and how many may exist. */
-export interface ProducerSettings {
-  candidateAddresses: readonly string[];
-  limitCandidates: boolean;
-  connectTimeoutMs: number;
-  silenceTimeoutMs: number;
-  maxProducers: number;
+/** How producers are made. */
+export interface ProducerSettings extends Omit<ProducerOptions, 'deviceId' | 'name'> {
   /** Told of each new producer once it is the device's one (the recorder listens here). */
   onProducer?: (producer: MediaProducer) => void;
 }
@@ -35,6 +33,7 @@ export interface EndpointContext {
   tokens: TokenStore;
   producers: ProducerSettings;
   media: MediaEngine;
+  admission: ProducerAdmission;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -42,6 +41,8 @@ export interface EndpointCall {
   body: Record<string, unknown>;
   /** Undefined when no Authorization header came; a bad token never gets this far. */
   tokenDevice: string | undefined;
+  /** The address the request came from. */
+  clientAddress: string;
 }
 
 /** An endpoint: whether it wants a bearer token, and what it does. */
@@ -59,14 +60,6 @@ function requireToken(call: EndpointCall): string {
 
 function requireSameDevice(tokenDevice: string, deviceId: string): void {
   if (tokenDevice !== deviceId) throw new HttpError(403, 'token was issued to another device');
-}
-
-function liveProducerCount(registry: DeviceRegistry, except: string): number {
-  return registry
-    .list()
-    .filter(
-      (entry) => entry.deviceId !== except && entry.producer && entry.producer.state !== 'closed',
-    ).length;
 }
 
 const OK = { ok: true };
@@ -106,9 +99,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
       requireSameDevice(tokenDevice, request.deviceId);
-      if (liveProducerCount(ctx.registry, request.deviceId) >= ctx.producers.maxProducers) {
-        throw new HttpError(503, 'too many cameras are publishing');
-      }
+      const ticket = ctx.admission.admit(call.clientAddress, request.deviceId);
       let answer: Awaited<ReturnType<MediaEngine['produce']>>;
       try {
         answer = await ctx.media.produce(request.sdpOffer, {
@@ -117,10 +108,14 @@ export const ENDPOINTS: Record<string, Endpoint> = {
           ...ctx.producers,
         });
       } catch (error) {
+        ticket.cancel();
         if (error instanceof MediaUnavailableError) throw new HttpError(503, error.message);
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new HttpError(400, `cannot answer the offer: ${reason}`);
+        if (error instanceof OfferError) {
+          throw new HttpError(400, `cannot answer the offer: ${error.message}`);
+        }
+        throw error;
       }
+      ticket.settle(answer.producer);
       ctx.registry.setProducer(answer.producer);
       ctx.producers.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };

@@ -1,18 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
-import { applyInterception, type Interceptors } from '../http/interception';
-import { readBody } from '../http/readBody';
+import { closeAfterAnswer } from '../http/closeAfterAnswer';
+import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
-import { answerPreflight, CORS_HEADERS } from './cors';
+import { answerPreflight, corsHeaders, originAllowed } from './cors';
 import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
 import { parseJsonObject } from './validateBody';
+
+/**
+ * Sees each logged API request before the endpoint does; gives true when it has answered (or cut)
+ * the request itself. Only the test server passes one.
+ */
+export type ApiRequestHook = (request: LoggedRequest, res: ServerResponse) => Promise<boolean>;
 
 /** What the API needs besides the endpoints' own context. */
 export interface ApiContext extends EndpointContext {
   log: RequestLog;
-  interceptors: Interceptors;
   /** Resolves once what the request changed is saved; absent when nothing is kept on disk. */
   saved?: () => Promise<void>;
+  hook?: ApiRequestHook;
 }
 
 /**
@@ -38,11 +44,14 @@ export async function handleApiRequest(
   path: string,
 ): Promise<void> {
   const time = Date.now();
+  const limit = limitOf(path);
+  // A client that waits for "100 Continue" gets it only for a body the server will read.
+  if (expectsContinue(req) && (declaredLength(req) ?? 0) <= limit) res.writeContinue();
   let body;
   try {
-    body = await readBody(req, limitOf(path));
+    body = await readBody(req, limit);
   } catch {
-    return; // the client went away, or sent far too much and was cut off
+    return; // the client went away
   }
   const entry: LoggedRequest = {
     time,
@@ -62,17 +71,21 @@ export async function handleApiRequest(
   });
   ctx.log.add(entry);
 
+  if (body.tooLarge) {
+    // Refused before the rest is read, so the connection cannot be used again.
+    closeAfterAnswer(res);
+    return sendMessage(res, 413, `body is larger than ${limit} bytes`, corsHeaders(req));
+  }
   try {
-    const decision = await ctx.interceptors.decide(entry);
-    if (decision && (await applyInterception(decision, res))) return;
+    if (ctx.hook && (await ctx.hook(entry, res))) return;
     await answerByDefault(ctx, req, res, path, entry);
   } catch (error) {
     if (res.headersSent) {
       res.destroy();
     } else if (error instanceof HttpError) {
-      sendMessage(res, error.status, error.message, { ...CORS_HEADERS, ...error.headers });
+      sendMessage(res, error.status, error.message, { ...corsHeaders(req), ...error.headers });
     } else {
-      sendMessage(res, 500, 'internal error', CORS_HEADERS);
+      sendMessage(res, 500, 'internal error', corsHeaders(req));
     }
   }
 }
@@ -84,8 +97,10 @@ async function answerByDefault(
   path: string,
   entry: LoggedRequest,
 ): Promise<void> {
+  // Refused before anything is done: a page elsewhere can send a form without a preflight.
+  if (!originAllowed(req)) throw new HttpError(403, 'requests from this origin are not allowed');
   const endpoint = Object.hasOwn(ENDPOINTS, path) ? ENDPOINTS[path] : undefined;
-  if (req.method === 'OPTIONS') return answerPreflight(res);
+  if (req.method === 'OPTIONS') return answerPreflight(res, corsHeaders(req));
   if (!endpoint) throw new HttpError(404, 'no such endpoint');
   if (req.method !== 'POST') {
     throw new HttpError(405, 'only POST is allowed', { Allow: 'POST, OPTIONS' });
@@ -94,14 +109,19 @@ async function answerByDefault(
   if (endpoint.token === 'required' && device === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
-  if (entry.tooLarge) throw new HttpError(413, `body is larger than ${limitOf(path)} bytes`);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: device,
+    clientAddress: clientAddress(req),
   });
   // Acknowledged only once a restart would still know it.
   await ctx.saved?.();
-  sendJson(res, 200, result, CORS_HEADERS);
+  sendJson(res, 200, result, corsHeaders(req));
+}
+
+/** The peer's address, with an IPv4 address in IPv6 form written as IPv4. */
+function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
 }
 
 function limitOf(path: string): number {

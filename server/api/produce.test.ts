@@ -14,7 +14,7 @@ describe('/cctv/produce and /cctv/close-producer', () => {
   let token: string;
 
   beforeAll(async () => {
-    server = await startLocalServer({ maxProducers: 2 });
+    server = await startLocalServer({ admission: { maxProducers: 2, maxPerAddress: 3 } });
     token = await login(server, 'cam-1');
   });
   afterAll(() => server.close());
@@ -96,6 +96,38 @@ describe('/cctv/produce and /cctv/close-producer', () => {
       chromiumOffer().replace('m=video 41915', 'm=video 0'),
       'sends no video',
     ],
+    // Offers that werift itself fails on, with messages about its own internals.
+    [
+      'a video section without its own ICE credentials',
+      chromiumOffer().replace(/a=ice-ufrag:.*\r\n/, ''),
+      'lacks ICE',
+    ],
+    ['an empty ICE password', chromiumOffer().replace(/a=ice-pwd:\S+/g, 'a=ice-pwd:'), 'lacks ICE'],
+    [
+      'a section without a mid',
+      chromiumOffer().replace('a=mid:0\r\n', ''),
+      'video section has no a=mid',
+    ],
+    [
+      'a payload type without its rtpmap',
+      chromiumOffer().replace('a=rtpmap:97 rtx/90000\r\n', ''),
+      'video section lists payload type 97 without an a=rtpmap line',
+    ],
+    [
+      'audio without a codec the server has',
+      chromiumOffer().replace('a=rtpmap:111 opus/48000/2\r\n', '').replace(/ 111$/m, ' 0'),
+      'audio section offers no codec this server takes',
+    ],
+    [
+      'video in codecs the server does not have',
+      chromiumOffer().replace(/VP8|H264/g, 'AV1'),
+      'video section offers no codec this server takes',
+    ],
+    [
+      'a malformed media line',
+      chromiumOffer().replace('m=video 41915 UDP/TLS/RTP/SAVPF 96 97 102 103', 'm=video x'),
+      'the media line "m=video x" is malformed',
+    ],
   ])('refuses %s with 400, keeping the producer it has', async (_label, sdpOffer, reason) => {
     await produce('cam-1', token);
     const current = server.state.get('cam-1')?.producer;
@@ -103,21 +135,22 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     expect(answer.status).toBe(400);
     expect(answer.json.message).toMatch(/^cannot answer the offer: /);
     expect(answer.json.message).toContain(reason);
+    expect(answer.json.message).not.toMatch(/undefined|properties|not assigned|negotiate/);
     expect(server.state.get('cam-1')?.producer).toBe(current);
     expect(current?.state).not.toBe('closed');
   });
 
-  it('refuses more cameras than allowed at once with 503', async () => {
-    const t2 = await login(server, 'cam-2');
-    const t3 = await login(server, 'cam-3');
+  it('lets cameras in while the others have not connected, dropping the oldest one of the address', async () => {
+    const others = ['cam-2', 'cam-3', 'cam-4'];
+    const tokens = await Promise.all(others.map((id) => login(server, id)));
     await produce('cam-1', token);
-    await expect(produce('cam-2', t2)).resolves.toMatchObject({ status: 200 });
-    const third = await produce('cam-3', t3);
-    expect(third).toMatchObject({
-      status: 503,
-      json: { message: 'too many cameras are publishing' },
-    });
-    // Replacing one's own producer does not count against the limit.
-    await expect(produce('cam-2', t2)).resolves.toMatchObject({ status: 200 });
+    const oldest = server.state.get('cam-1')?.producer;
+    // Past the limit of two cameras: none of these is up, so none counts.
+    for (const [i, id] of others.entries()) {
+      await expect(produce(id, tokens[i]!)).resolves.toMatchObject({ status: 200 });
+    }
+    // The fourth from one address took the place of the oldest that had not connected.
+    expect(oldest?.state).toBe('closed');
+    for (const id of others) expect(server.state.get(id)?.producer?.state).not.toBe('closed');
   });
 });

@@ -7,31 +7,42 @@ export interface ReadBody {
   tooLarge: boolean;
 }
 
-// Past this the client is not worth waiting for: the socket is cut instead of drained.
-const DRAIN_LIMIT = 1024 * 1024;
+/** The length the request declares; undefined without a valid Content-Length. */
+export function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+}
+
+/** The client sends its body only after a "100 Continue" (which the server then owes it). */
+export function expectsContinue(req: IncomingMessage): boolean {
+  return req.headers.expect?.toLowerCase() === '100-continue';
+}
 
 /**
- * Reads a request body, keeping at most `limit` bytes. A larger body is drained (so the client can
- * read the refusal) up to a hard cap beyond which the connection is destroyed.
+ * Reads a request body, keeping at most `limit` bytes. A body declared larger is not read at all,
+ * and one that grows past the limit stops being read there: either way the caller answers and
+ * closes the connection (`closeAfterAnswer`).
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<ReadBody> {
+  if ((declaredLength(req) ?? 0) > limit) {
+    return Promise.resolve({ bytes: Buffer.alloc(0), tooLarge: true });
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let kept = 0;
-    let seen = 0;
-    req.on('data', (chunk: Buffer) => {
-      seen += chunk.length;
-      if (kept < limit) {
-        const part = chunk.subarray(0, limit - kept);
-        chunks.push(part);
-        kept += part.length;
+    const onData = (chunk: Buffer): void => {
+      if (kept + chunk.length > limit) {
+        chunks.push(chunk.subarray(0, limit - kept));
+        req.off('data', onData);
+        req.pause();
+        resolve({ bytes: Buffer.concat(chunks), tooLarge: true });
+        return;
       }
-      if (seen > limit + DRAIN_LIMIT) {
-        req.destroy();
-        reject(new Error('request body far too large'));
-      }
-    });
-    req.on('end', () => resolve({ bytes: Buffer.concat(chunks), tooLarge: seen > limit }));
+      chunks.push(chunk);
+      kept += chunk.length;
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve({ bytes: Buffer.concat(chunks), tooLarge: false }));
     req.on('error', reject);
     req.on('close', () => {
       if (!req.complete) reject(new Error('request aborted'));

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpReceiver, RtpPacket } from 'werift';
 import { editAnswerSdp } from './answerSdp';
-import { checkOffer } from './checkOffer';
-import { createPeer, gatheringComplete } from './peerConfig';
+import { checkOffer, OfferError } from './checkOffer';
+import { systemClock, type PeerClock } from './PeerClock';
+import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
 import { ReceiveStats } from './ReceiveStats';
 
 /** The connection states werift reports, as the browser names them. */
@@ -21,11 +22,23 @@ export interface ProducerOptions {
   connectTimeoutMs: number;
   /** Close a connected producer that has sent no video for this long (a browser that vanished). */
   silenceTimeoutMs: number;
+  /** Where the media sockets listen; default every interface. */
+  binding?: PeerBinding;
+  /** Default: the system clock. */
+  clock?: PeerClock;
 }
+
+/** What a producer uses of its werift peer. */
+export type ProducerConnection = Pick<
+  RTCPeerConnection,
+  'connectionStateChange' | 'onTrack' | 'getReceivers' | 'close'
+>;
 
 const GATHER_LIMIT_MS = 5000;
 /** Without video for this long a connected producer no longer counts as live. */
-const LIVE_GAP_MS = 3000;
+export const LIVE_GAP_MS = 3000;
+/** How often a connected producer's silence is looked at. */
+export const WATCHDOG_PERIOD_MS = 1000;
 
 /** The server's end of one published camera: a werift peer that receives the video. */
 export class ProducerPeer {
@@ -36,17 +49,20 @@ export class ProducerPeer {
   private videoReceiver: RTCRtpReceiver | undefined;
   private readonly rtpListeners = new Set<(rtp: RtpPacket) => void>();
   private readonly stateListeners = new Set<(state: PeerState) => void>();
-  private readonly connectTimer: NodeJS.Timeout;
-  private readonly watchdog: NodeJS.Timeout;
+  private readonly clock: PeerClock;
+  private readonly cancelConnectWait: () => void;
+  private readonly stopWatchdog: () => void;
   private connectedAt = 0;
   private lastRtpAt = 0;
   private closed = false;
 
-  private constructor(
+  /** Takes over a peer whose offer has been applied (as `answer` does) and starts its timers. */
+  constructor(
     readonly options: ProducerOptions,
-    private readonly pc: RTCPeerConnection,
+    private readonly pc: ProducerConnection,
   ) {
-    this.stats = new ReceiveStats(Date.now());
+    this.clock = options.clock ?? systemClock;
+    this.stats = new ReceiveStats(this.clock.now(), () => this.clock.now());
     pc.connectionStateChange.subscribe((state) => this.setState(state));
     pc.onTrack.subscribe((track) => {
       if (track.kind !== 'video' || this.videoTrack) return;
@@ -55,28 +71,35 @@ export class ProducerPeer {
       this.stats.codec = track.codec?.mimeType;
       track.onReceiveRtp.subscribe((rtp) => this.receive(rtp));
     });
-    this.connectTimer = setTimeout(() => {
+    this.cancelConnectWait = this.clock.after(options.connectTimeoutMs, () => {
       if (this.state !== 'connected') this.close();
-    }, options.connectTimeoutMs);
+    });
     // ICE lite sends no consent checks, so a browser that goes away unannounced is only noticed
-    // by its video stopping.
-    this.watchdog = setInterval(() => {
-      if (this.state === 'connected' && this.silentFor() > options.silenceTimeoutMs) this.close();
-    }, 1000);
-    this.watchdog.unref();
+    // by its video stopping; a peer left disconnected would otherwise hold its place for ever.
+    this.stopWatchdog = this.clock.every(WATCHDOG_PERIOD_MS, () => {
+      const up = this.state === 'connected' || this.state === 'disconnected';
+      if (up && this.silentFor() > options.silenceTimeoutMs) this.close();
+    });
   }
 
-  /** Answers a browser's offer. Fails with the peer's error when the offer cannot be applied. */
+  /**
+   * Answers a browser's offer. Fails with an OfferError that says what is wrong when the offer
+   * cannot be applied; werift's own messages speak of its internals and stay here.
+   */
   static async answer(
     offerSdp: string,
     options: ProducerOptions,
   ): Promise<{ producer: ProducerPeer; sdpAnswer: string }> {
     checkOffer(offerSdp, true);
-    const pc = createPeer(options.candidateAddresses);
+    const pc = createPeer(options.candidateAddresses, undefined, options.binding);
     const producer = new ProducerPeer(options, pc);
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-      await pc.setLocalDescription(await pc.createAnswer());
+      try {
+        await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+        await pc.setLocalDescription(await pc.createAnswer());
+      } catch {
+        throw new OfferError('the offer could not be applied');
+      }
       await gatheringComplete(pc, GATHER_LIMIT_MS);
       const local = pc.localDescription?.sdp;
       if (!local) throw new Error('no local description');
@@ -98,7 +121,7 @@ export class ProducerPeer {
   }
 
   private silentFor(): number {
-    return Date.now() - Math.max(this.lastRtpAt, this.connectedAt);
+    return this.clock.now() - Math.max(this.lastRtpAt, this.connectedAt);
   }
 
   /** The negotiated video codec, once the track has arrived. */
@@ -129,8 +152,8 @@ export class ProducerPeer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.connectTimer);
-    clearInterval(this.watchdog);
+    this.cancelConnectWait();
+    this.stopWatchdog();
     this.pc.close().catch(() => undefined);
     this.setState('closed');
     this.rtpListeners.clear();
@@ -140,15 +163,15 @@ export class ProducerPeer {
     if (this.state === 'closed' || this.state === state) return;
     this.state = state;
     if (state === 'connected') {
-      clearTimeout(this.connectTimer);
-      this.connectedAt = Date.now();
+      this.cancelConnectWait();
+      this.connectedAt = this.clock.now();
     }
     for (const listener of [...this.stateListeners]) listener(state);
     if (state === 'closed') this.stateListeners.clear();
   }
 
   private receive(rtp: RtpPacket): void {
-    this.lastRtpAt = Date.now();
+    this.lastRtpAt = this.clock.now();
     this.stats.addPacket(rtp.payload, rtp.header.marker);
     for (const listener of this.rtpListeners) listener(rtp);
   }

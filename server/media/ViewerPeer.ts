@@ -3,7 +3,7 @@ import { MediaStreamTrack, useH264, useVP8 } from 'werift';
 import type { RTCPeerConnection } from 'werift';
 import { editAnswerSdp } from './answerSdp';
 import { checkOffer } from './checkOffer';
-import { createPeer, gatheringComplete } from './peerConfig';
+import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
 import type { PeerState, ProducerPeer } from './ProducerPeer';
 
 const GATHER_LIMIT_MS = 5000;
@@ -14,6 +14,8 @@ const KEY_FRAME_THROTTLE_MS = 500;
 export interface ViewerOptions {
   candidateAddresses: readonly string[];
   limitCandidates: boolean;
+  /** Where the media sockets listen; default every interface. */
+  binding?: PeerBinding;
 }
 
 /**
@@ -49,7 +51,7 @@ export class ViewerPeer {
       ? useH264({ parameters: codec.parameters })
       : useVP8();
     checkOffer(offerSdp, false);
-    const pc = createPeer(options.candidateAddresses, [relayCodec]);
+    const pc = createPeer(options.candidateAddresses, [relayCodec], options.binding);
     const track = new MediaStreamTrack({ kind: 'video' });
     const viewer = new ViewerPeer(producer, pc, track);
     try {

@@ -1,11 +1,27 @@
 import { isIP } from 'node:net';
 import { RTCPeerConnection, useH264, useOPUS, useVP8 } from 'werift';
-import type { RTCRtpCodecParameters } from 'werift';
+import type { PeerConfig, RTCRtpCodecParameters } from 'werift';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const plain = address.replace(/^::ffff:/, '');
   return plain === '::1' || (isIP(plain) === 4 && plain.startsWith('127.'));
+}
+
+/** The one local address a peer's media sockets listen on (the server's `--host`). */
+export interface PeerBinding {
+  address: string;
+}
+
+/** werift's settings for sockets on one address only, of that address's family. */
+function bindingConfig(binding: PeerBinding | undefined): Partial<PeerConfig> {
+  if (!binding) return {};
+  const v6 = isIP(binding.address) === 6;
+  return {
+    iceInterfaceAddresses: v6 ? { udp6: binding.address } : { udp4: binding.address },
+    iceUseIpv4: !v6,
+    iceUseIpv6: v6,
+  };
 }
 
 /**
@@ -15,12 +31,15 @@ function isLoopback(address: string | undefined): boolean {
  * Connectivity checks that cross between loopback and a real interface (a browser on this machine
  * checking 127.0.0.1 from its LAN address) go unanswered: werift, as the lite side, keeps the first
  * pair nominated, and Chromium later settles on another one, so DTLS would never complete.
+ * With a `binding`, every media socket listens on that address alone.
  */
 export function createPeer(
   candidateAddresses: readonly string[],
   videoCodecs: RTCRtpCodecParameters[] = [useVP8(), useH264()],
+  binding?: PeerBinding,
 ): RTCPeerConnection {
   return new RTCPeerConnection({
+    ...bindingConfig(binding),
     iceServers: [],
     iceLite: true,
     iceAdditionalHostAddresses: [...candidateAddresses],

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import {
   startOperatorServer,
   type OperatorServer,
@@ -71,4 +72,28 @@ export function record(deviceId: string, active = false, name = 'Porch') {
     cctvVersion: '1.0.3',
     cctvActive: active,
   };
+}
+
+/** A raw request with headers named and ordered as given; gives status, raw headers and body bytes. */
+export function rawPost(
+  server: OperatorServer,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; rawHeaders: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(server.apiBase + path, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          rawHeaders: res.rawHeaders,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -1,4 +1,4 @@
-import { checkOffer } from '../checkOffer';
+import { checkOffer, OfferError } from '../checkOffer';
 import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../MediaEngine';
 import type { ProducerOptions } from '../ProducerPeer';
 import { JanusInstance } from './JanusInstance';
@@ -73,7 +73,14 @@ export class JanusEngine implements MediaEngine {
       .filter((candidate) => candidate.healthy)
       .sort((a, b) => a.load.size - b.load.size)[0];
     if (!instance) throw new MediaUnavailableError('no media server is answering');
-    return JanusProducer.publish(instance, offerSdp, options, this.forward);
+    try {
+      return await JanusProducer.publish(instance, offerSdp, options, this.forward);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      // Janus's 465 and 466: an SDP it cannot take. Anything else is the media server's trouble.
+      if (/^46[56] /.test(reason)) throw new OfferError(`Janus refused it (${reason})`);
+      throw new MediaUnavailableError('the media server did not take the camera');
+    }
   }
 
   async watch(producer: MediaProducer, offerSdp: string | undefined) {

@@ -1,69 +1,14 @@
-import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OperatorServer } from '../startOperatorServer';
-import { apiPost, startLocalServer } from '../testing/localServer';
-import { headerOf } from './RequestLog';
+import { apiPost, rawPost } from '../../server/testing/localServer';
+import { startTestServer, type TestServer } from './testServer';
 
-/** A raw request with headers named and ordered as given; gives status, raw headers and body bytes. */
-function rawPost(
-  server: OperatorServer,
-  path: string,
-  headers: Record<string, string>,
-  body: string,
-): Promise<{ status: number; rawHeaders: string[]; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(server.apiBase + path, { method: 'POST', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          rawHeaders: res.rawHeaders,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-describe('request log and interception', () => {
-  let server: OperatorServer;
+describe('interception of API answers', () => {
+  let server: TestServer;
 
   beforeEach(async () => {
-    server = await startLocalServer();
+    server = await startTestServer();
   });
   afterEach(() => server.close());
-
-  it('logs each request with its headers as received, in order, and its raw body', async () => {
-    const body = '{"androidId": "p1" }';
-    await rawPost(
-      server,
-      '/auth/device?x=1',
-      { 'X-First': 'a', 'content-TYPE': 'application/json', 'Content-Length': String(body.length) },
-      body,
-    );
-    const [entry] = server.requests.list('/auth/device');
-    expect(entry).toMatchObject({
-      method: 'POST',
-      url: '/zelmar/api/auth/device?x=1',
-      body,
-      status: 200,
-    });
-    const names = entry!.rawHeaders.filter((_, i) => i % 2 === 0);
-    expect(names.slice(0, 3)).toEqual(['X-First', 'content-TYPE', 'Content-Length']);
-    expect(headerOf(entry!, 'content-type')).toBe('application/json');
-  });
-
-  it('logs refused requests too, and an oversize body as its first part', async () => {
-    await apiPost(server, '/nowhere', {});
-    await apiPost(server, '/cctv/debug', { deviceId: 'p', step: 's', detail: 'x'.repeat(70_000) });
-    expect(server.requests.list('/nowhere')[0]?.status).toBe(404);
-    const big = server.requests.list('/cctv/debug')[0];
-    expect(big).toMatchObject({ tooLarge: true, status: 413 });
-    expect(big?.bodyBytes.length).toBe(64 * 1024);
-  });
 
   it('replaces an answer with exact status, headers and bytes, without running the endpoint', async () => {
     server.intercept('/auth/device', () => ({
@@ -129,11 +74,5 @@ describe('request log and interception', () => {
     await server.close();
     expect(Date.now() - closing).toBeLessThan(1000);
     await expect(pending).resolves.toBe('cut');
-  });
-
-  it('waits for a request that has not arrived yet', async () => {
-    const seen = server.requests.waitFor((r) => r.path === '/cctv/close-producer', 2000);
-    setTimeout(() => void apiPost(server, '/cctv/close-producer', {}), 50);
-    await expect(seen).resolves.toMatchObject({ method: 'POST' });
   });
 });

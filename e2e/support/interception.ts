@@ -1,5 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import type { LoggedRequest } from './RequestLog';
+import type { ApiRequestHook } from '../../server/api/handleApiRequest';
+import type { LoggedRequest } from '../../server/http/RequestLog';
+
+// Tests hold back, replace or cut the server's answers through the API hook that only the test
+// server passes; the operator's server runs without it.
 
 /**
  * What a test's interceptor wants done with a request. With no `status` (and neither `stall` nor
@@ -45,6 +49,12 @@ export class Interceptors {
     const interceptor = this.byPath.get(request.path) ?? this.byPath.get('*');
     return interceptor ? await interceptor(request) : undefined;
   }
+
+  /** The server's API hook: carries out the decision; true when the request has been dealt with. */
+  readonly hook: ApiRequestHook = async (request, res) => {
+    const decision = await this.decide(request);
+    return decision !== undefined && (await applyInterception(decision, res));
+  };
 }
 
 /**
