@@ -45,7 +45,8 @@ interface ServerProcess {
 
 async function startServer(dist: string, janus: JanusProcess | undefined): Promise<ServerProcess> {
   const args = [join(repoRoot, 'server', 'main.ts'), '--http', '--host=127.0.0.1', '--port=0'];
-  args.push(`--dist=${dist}`, '--candidate-address=127.0.0.1');
+  // Every camera here comes from 127.0.0.1.
+  args.push(`--dist=${dist}`, '--candidate-address=127.0.0.1', '--cameras-per-address=64');
   if (janus) args.push('--media=janus', `--janus=${janus.url}`, `--janus-admin=${janus.adminUrl}`);
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), args, {
     env: { ...process.env, ZENTROVA_JANUS_SECRET: janus?.secret ?? '' },

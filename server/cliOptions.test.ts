@@ -43,6 +43,7 @@ describe('parseCliOptions', () => {
       '--max-breadcrumbs=1000',
       '--max-crashes',
       '5',
+      '--cameras-per-address=12',
     ]);
     expect(options).toEqual({
       http: true,
@@ -52,6 +53,7 @@ describe('parseCliOptions', () => {
       distDir: '/tmp/app',
       candidateAddresses: ['127.0.0.1', '::1'],
       janus: undefined,
+      camerasPerAddress: 12,
       record: false,
       segmentMs: 15_000,
       keepMs: 36 * 3600_000,
@@ -96,6 +98,7 @@ describe('parseCliOptions', () => {
     [['--port', '1.5'], '--port must be a number'],
     [['--candidate-address', 'my-laptop'], '--candidate-address must be an IP address'],
     [['--verbose'], "Unknown option '--verbose'"],
+    [['--cameras-per-address', '0'], '--cameras-per-address must be a whole number from 1'],
     [['--media', 'gstreamer'], '--media must be werift or janus'],
     [['--janus', 'ws://a:1'], '--janus needs --media janus'],
     [['--media', 'janus'], 'needs at least one --janus'],

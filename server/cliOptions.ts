@@ -24,6 +24,8 @@ export interface CliOptions {
   maxStorageBytes: number | undefined;
   /** Bounds on what the server keeps of devices; each undefined keeps the server's default. */
   limits: { devices?: number; breadcrumbsPerDevice?: number; crashes?: number };
+  /** Cameras one client address may hold; undefined keeps the server's default. */
+  camerasPerAddress: number | undefined;
   help: boolean;
 }
 
@@ -54,6 +56,8 @@ export const USAGE = `Usage: npm start -- [options]
   --max-devices <n>          devices kept (default 500); the longest unseen are forgotten first
   --max-breadcrumbs <n>      breadcrumbs kept per device (default 200), oldest removed first
   --max-crashes <n>          crash reports kept per device and without one (default 50)
+  --cameras-per-address <n>  cameras one client address may publish at once (default 4; more
+                             where many phones share one address)
   --help                     show this text
 `;
 
@@ -101,6 +105,7 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
       'max-devices': { type: 'string' },
       'max-breadcrumbs': { type: 'string' },
       'max-crashes': { type: 'string' },
+      'cameras-per-address': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -129,6 +134,7 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
     segmentMs: positiveNumber('segment-minutes', values['segment-minutes']) * MINUTE_MS,
     keepMs: positiveNumber('keep-days', values['keep-days']) * DAY_MS,
     maxStorageBytes,
+    camerasPerAddress: count('cameras-per-address', values['cameras-per-address']),
     limits: Object.fromEntries(
       Object.entries({
         devices: count('max-devices', values['max-devices']),

@@ -38,6 +38,8 @@ async function run(options: CliOptions): Promise<void> {
     candidateAddresses: options.candidateAddresses,
     dataDir: options.dataDir,
     limits: options.limits,
+    admission:
+      options.camerasPerAddress === undefined ? {} : { maxPerAddress: options.camerasPerAddress },
     recording: options.record && {
       segmentMs: options.segmentMs,
       keepMs: options.keepMs,
