@@ -20,8 +20,10 @@ import { repoRoot } from './site';
 const CONTROL_PLANE_GOAL = 0.2; // % of one core per camera
 const FRAME_RATIO_GOAL = 0.98;
 const SETTLE_MS = 4000;
+const ENGINES = ['werift', 'janus', 'janus-recording'] as const;
 
-type Engine = 'werift' | 'janus';
+/** Janus with every camera recorded: the forward then stays on and Node writes the segments. */
+type Engine = 'werift' | 'janus' | 'janus-recording';
 
 interface Run {
   engine: Engine;
@@ -43,8 +45,16 @@ interface ServerProcess {
   close(): Promise<void>;
 }
 
-async function startServer(dist: string, janus: JanusProcess | undefined): Promise<ServerProcess> {
+async function startServer(
+  dist: string,
+  janus: JanusProcess | undefined,
+  record: boolean,
+): Promise<ServerProcess> {
   const args = [join(repoRoot, 'server', 'main.ts'), '--http', '--host=127.0.0.1', '--port=0'];
+  // A data folder of the run's own; recording only where it is what is measured.
+  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-data-'));
+  args.push(`--data-dir=${dataDir}`);
+  if (!record) args.push('--no-record');
   // Every camera here comes from 127.0.0.1.
   args.push(`--dist=${dist}`, '--candidate-address=127.0.0.1', '--cameras-per-address=64');
   if (janus) args.push('--media=janus', `--janus=${janus.url}`, `--janus-admin=${janus.adminUrl}`);
@@ -66,6 +76,7 @@ async function startServer(dist: string, janus: JanusProcess | undefined): Promi
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -98,7 +109,11 @@ async function measure(
   cameras: number,
   windowMs: number,
 ): Promise<Run> {
-  const server = await startServer(dist, engine === 'janus' ? janus : undefined);
+  const server = await startServer(
+    dist,
+    engine === 'werift' ? undefined : janus,
+    engine === 'janus-recording',
+  );
   const pages: Page[] = [];
   try {
     const ids = Array.from({ length: cameras }, (_, i) => `bench-${engine}-${i}`);
@@ -131,6 +146,7 @@ async function measure(
       const sent = after.sent[i]! - before.sent[i]!;
       if (sent <= 0) return 0;
       if (engine === 'janus') return (after.counted[i]?.framesPerSecond ?? 0) / (sent / seconds);
+      if (engine === 'janus-recording') return 1; // not what this run measures
       return ((after.counted[i]?.frames ?? 0) - (before.counted[i]?.frames ?? 0)) / sent;
     });
     return {
@@ -159,7 +175,8 @@ export async function mediaScale(
   try {
     // Nothing publishing first: what each server costs before any camera.
     for (const cameras of [0, ...counts]) {
-      for (const engine of ['werift', 'janus'] as const) {
+      const engines = cameras === 0 ? ENGINES.slice(0, 2) : ENGINES;
+      for (const engine of engines) {
         runs.push(await measure(session, dist, engine, janus, cameras, windowMs));
       }
     }
@@ -176,6 +193,7 @@ export async function mediaScale(
   for (const cameras of counts) {
     const werift = runs.find((r) => r.engine === 'werift' && r.cameras === cameras)!;
     const janusRun = runs.find((r) => r.engine === 'janus' && r.cameras === cameras)!;
+    const recording = runs.find((r) => r.engine === 'janus-recording' && r.cameras === cameras)!;
     const janusCpu = janusRun.janusPerCamera ?? 0;
     figures.push(
       info(
@@ -199,6 +217,11 @@ export async function mediaScale(
         (janusRun.serverPerCamera * cameras - idle) / cameras,
         CONTROL_PLANE_GOAL,
       ),
+      info(
+        `N=${cameras}: Node in Janus mode recording every camera, % core per camera`,
+        recording.serverPerCamera,
+        pct(recording.serverPerCamera),
+      ),
       atLeast(`N=${cameras}: werift frames counted / sent`, werift.frameRatio, FRAME_RATIO_GOAL),
       atLeast(
         `N=${cameras}: Janus fps (forward window) / sent`,
@@ -212,7 +235,7 @@ export async function mediaScale(
     title: '12. Media plane',
     figures,
     notes: [
-      'Chromium publishers with the fake camera at 1280x720 (20 fps), each engine started afresh per N.',
+      'Chromium publishers with the fake camera at 1280x720 (20 fps), each engine started afresh per N, recording off but where named.',
       'Janus mode: Node is the control plane; Janus forwards the video to it 3 s at the start, then 2 s every 15 s.',
       'Publishers that replay recorded RTP (for N past what the browser encoders carry) are not in this run.',
     ],

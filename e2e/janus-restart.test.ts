@@ -46,6 +46,8 @@ describe('a server restart in Janus mode', () => {
         '--host=127.0.0.1',
         '--port=0',
         `--dist=${pages.pagesDir}`,
+        `--data-dir=${pages.pagesDir}`,
+        '--no-record',
         '--media=janus',
         `--janus=${janus.url}`,
         `--janus-admin=${janus.adminUrl}`,
