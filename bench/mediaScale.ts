@@ -212,11 +212,6 @@ export async function mediaScale(
         janusRun.serverPerCamera,
         pct(janusRun.serverPerCamera),
       ),
-      atMost(
-        `N=${cameras}: Node in Janus mode, each camera beyond none, % core`,
-        (janusRun.serverPerCamera * cameras - idle) / cameras,
-        CONTROL_PLANE_GOAL,
-      ),
       info(
         `N=${cameras}: Node in Janus mode recording every camera, % core per camera`,
         recording.serverPerCamera,
@@ -230,6 +225,19 @@ export async function mediaScale(
       ),
     );
   }
+  // What each camera adds, from the smallest to the largest run: the idle share drops out.
+  const cpuAt = (cameras: number) =>
+    runs.find((r) => r.engine === 'janus' && r.cameras === cameras)!.serverPerCamera * cameras;
+  const fewest = Math.min(...counts);
+  const most = Math.max(...counts);
+  const added = (cpuAt(most) - cpuAt(fewest)) / (most - fewest);
+  figures.push(
+    atMost(
+      `Node in Janus mode, each camera from N=${fewest} to N=${most}, % core`,
+      added,
+      CONTROL_PLANE_GOAL,
+    ),
+  );
   return {
     id: 'media-scale',
     title: '12. Media plane',
