@@ -3,7 +3,8 @@
 
 import { median } from './pairs';
 import { atMost, exactly, info, ms, type BenchResult } from './report';
-import { deviceRecord, loginAs, paced, timedRequest } from './loadClient';
+import { loginAs, paced, timedRequest } from './loadClient';
+import { record } from '../server/testing/localServer';
 import { startServerProcess } from './serverProcess';
 
 const RSS_GOAL_MB = 300;
@@ -24,7 +25,7 @@ export async function breadcrumbFlood(seconds: number): Promise<BenchResult> {
     const tokens: string[] = [];
     for (const id of ids) {
       const token = await loginAs(server.apiBase, id);
-      await timedRequest(`${server.apiBase}/devices`, { token, body: deviceRecord(id, id) });
+      await timedRequest(`${server.apiBase}/devices`, { token, body: record(id, false, id) });
       tokens.push(token);
     }
 

@@ -10,6 +10,8 @@ const server = await startOperatorServer({
   dataDir: dataDir || undefined,
   recording: false,
   requestLogSize: 200,
+  // The burst comes from one address on as many connections as breadcrumbs.
+  connections: { maxConnections: 2048, maxPerAddress: 2048 },
 });
 console.log(`listening ${server.apiBase}`);
 process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -4,7 +4,8 @@
 
 import { alternate, median, pairedFigures, quantile } from './pairs';
 import { atMost, info, mediansRow, ms, type BenchResult } from './report';
-import { deviceRecord, loginAs, paced, timedRequest, type TimedAnswer } from './loadClient';
+import { loginAs, paced, timedRequest, type TimedAnswer } from './loadClient';
+import { record } from '../server/testing/localServer';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const DEVICES = 500;
@@ -37,8 +38,8 @@ async function fill(server: ServerProcess): Promise<{ tokens: string[]; ids: str
     async (i) => {
       const token = await loginAs(server.apiBase, ids[i]!);
       tokens[i] = token;
-      const record = deviceRecord(ids[i]!, `Camera ${i + 1}`);
-      await timedRequest(`${server.apiBase}/devices`, { token, body: record });
+      const body = record(ids[i]!, false, `Camera ${i + 1}`);
+      await timedRequest(`${server.apiBase}/devices`, { token, body });
     },
     { workers: 8, count: DEVICES },
   );
@@ -68,7 +69,7 @@ async function apiWindow(server: ServerProcess, id: string, token: string): Prom
   while (Date.now() < end) {
     const answer = await timedRequest(`${server.apiBase}/devices`, {
       token,
-      body: deviceRecord(id, 'Camera 1'),
+      body: record(id, false, 'Camera 1'),
     });
     if (answer.status !== 200) throw new Error(`device record answered ${answer.status}`);
     times.push(answer.ms);
@@ -101,14 +102,14 @@ async function apiWindowPolled(
 
 /** API requests sent at the same moment as a poll, and alone: the worst a poll can do. */
 async function besidePolls(server: ServerProcess, id: string, token: string, count: number) {
-  const record = (): Promise<TimedAnswer> =>
-    timedRequest(`${server.apiBase}/devices`, { token, body: deviceRecord(id, 'Camera 1') });
+  const post = (): Promise<TimedAnswer> =>
+    timedRequest(`${server.apiBase}/devices`, { token, body: record(id, false, 'Camera 1') });
   const beside: number[] = [];
   const alone: number[] = [];
   for (let i = 0; i < count; i++) {
-    const [, answer] = await Promise.all([poll(server), record()]);
+    const [, answer] = await Promise.all([poll(server), post()]);
     beside.push(answer.ms);
-    alone.push((await record()).ms);
+    alone.push((await post()).ms);
   }
   return { beside: median(beside), alone: median(alone) };
 }
@@ -142,7 +143,7 @@ export async function consolePoll(polls: number, pairCount: number): Promise<Ben
     const budget = snapshot.memory.budget / 1024 / 1024;
     return {
       id: 'console-poll',
-      title: '8. Hostile load: console poll',
+      title: '7. Hostile load: console poll',
       figures: [
         atMost(`poll at ${DEVICES} full devices, median (ms)`, pollMs, POLL_MS_GOAL, 1),
         atMost('  its answer, largest (KB)', pollKb, POLL_KB_GOAL, 0),

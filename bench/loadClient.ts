@@ -46,18 +46,6 @@ export async function loginAs(apiBase: string, deviceId: string): Promise<string
   return token;
 }
 
-/** A device record as the app sends it. */
-export function deviceRecord(deviceId: string, name: string) {
-  return {
-    deviceId,
-    model: 'Acme P1',
-    cctv: true,
-    cctvName: name,
-    cctvVersion: '1.0.3',
-    cctvActive: false,
-  };
-}
-
 /**
  * Runs `job(n)` for n = 0, 1, … on `workers` at once, until `count` jobs have run or `deadline`
  * (epoch ms) has passed, starting at most `perSecond` jobs a second.

@@ -13,8 +13,8 @@ import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { mediaScale } from './mediaScale';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
-import { recordingCpu } from './recordingCpu';
 import { producerFlood } from './producerFlood';
+import { recordingCpu } from './recordingCpu';
 import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
@@ -108,22 +108,22 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'console-poll',
-    title: '8. Hostile load: console poll',
+    title: '7. Hostile load: console poll',
     run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
   },
   {
     id: 'recording-cpu',
-    title: '9. Recording: server CPU',
+    title: '8. Recording: server CPU',
     run: (_, s, n) => recordingCpu(s, n.cpuWindows, n.cpuWindowMs),
   },
   {
     id: 'breadcrumb-burst',
-    title: '10. Breadcrumbs saved: a burst of 1,000',
+    title: '9. Breadcrumbs saved: a burst of 1,000',
     run: (_, __, n) => breadcrumbBurst(n.burstPairs),
   },
   {
     id: 'timeline-to-frame',
-    title: '11. Playback: timeline click to first frame',
+    title: '10. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
 ];

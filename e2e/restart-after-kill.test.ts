@@ -17,6 +17,7 @@ import { startServerProcess, type ServerProcess } from './support/serverProcess'
 import { waitUntil } from './support/waitUntil';
 
 const PUBLISH_MS = 6000;
+const PHONE = { deviceId: 'e2e-kill', name: 'Porch', width: 640, height: 480 };
 
 describe('a server killed mid-segment', () => {
   let dataDir: string;
@@ -73,12 +74,8 @@ describe('a server killed mid-segment', () => {
       server = await startServerProcess(args);
       const publisher = await browser.context.newPage();
       await publisher.goto(`${server.url}/publish.html`);
-      const published = await publishFrom(publisher, {
-        deviceId: 'e2e-kill',
-        name: 'Porch',
-        width: 640,
-        height: 480,
-      });
+      const publishedAt = Date.now();
+      const published = await publishFrom(publisher, PHONE);
       const connectedAt = Date.now();
       const { token } = published;
       const crumb = (step: string, detail: string) => ({ deviceId: 'e2e-kill', step, detail });
@@ -100,7 +97,8 @@ describe('a server killed mid-segment', () => {
       expect(segment?.open).toBe(false);
       // Up to its last checkpoint: about the last second may be missing.
       expect(segment?.durationMs).toBeGreaterThan(liveMs - 2500);
-      expect(segment?.durationMs).toBeLessThanOrEqual(liveMs);
+      // Video may arrive a little before the publish call has returned, never before it began.
+      expect(segment?.durationMs).toBeLessThanOrEqual(liveMs + (connectedAt - publishedAt));
 
       const consolePage = await browser.context.newPage();
       await consolePage.goto(`${server.url}/admin?token=${encodeURIComponent(server.adminToken)}`);
@@ -133,13 +131,7 @@ describe('a server killed mid-segment', () => {
       // The phone's next start works with the token it holds, without a new login.
       const again = await browser.context.newPage();
       await again.goto(`${server.url}/publish.html`);
-      const next = await publishFrom(again, {
-        deviceId: 'e2e-kill',
-        name: 'Porch',
-        width: 640,
-        height: 480,
-        token,
-      });
+      const next = await publishFrom(again, { ...PHONE, token });
       expect(next.token).toBe(token);
       await again.close();
     },

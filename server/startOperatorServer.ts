@@ -67,6 +67,10 @@ export interface OperatorServerOptions {
   limits?: Partial<RegistryLimits>;
   /** Where the media goes; default werift peers inside this process. Closed with the server. */
   media?: MediaEngine;
+  /** Connections at once, over all and per client address, and how long each may take. */
+  connections?: Partial<ConnectionLimits>;
+  /** Sees every API request before its endpoint (the tests' way to hold or replace answers). */
+  apiHook?: ApiRequestHook;
   /**
    * Keeps the database (devices, tokens, breadcrumbs, crash reports, the recordings index) and
    * the recordings (in `recordings/`) in this directory; when absent the server keeps everything
@@ -75,10 +79,6 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
-  /** Connections at once, over all and per client address, and how long each may take. */
-  connections?: Partial<ConnectionLimits>;
-  /** Sees every API request before its endpoint (the tests' way to hold or replace answers). */
-  apiHook?: ApiRequestHook;
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -161,12 +161,6 @@ export async function startOperatorServer(
     binding,
     connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
-    onProducer:
-      recorder &&
-      ((producer) => {
-        const video = mediaProducerVideo(producer);
-        if (video) recorder.record(video);
-      }),
   };
   const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
   const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates, binding });
@@ -178,6 +172,12 @@ export async function startOperatorServer(
     admission,
     log: requests,
     hook: options.apiHook,
+    onProducer:
+      recorder &&
+      ((producer) => {
+        const video = mediaProducerVideo(producer);
+        if (video) recorder.record(video);
+      }),
     saved: store && (() => store.committed()),
   };
   const admin: AdminContext = {

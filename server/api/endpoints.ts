@@ -22,10 +22,7 @@ export const BODY_LIMIT = 64 * 1024;
 export const PRODUCE_BODY_LIMIT = 256 * 1024;
 
 /** How producers are made. */
-export interface ProducerSettings extends Omit<ProducerOptions, 'deviceId' | 'name'> {
-  /** Told of each new producer once it is the device's one (the recorder listens here). */
-  onProducer?: (producer: MediaProducer) => void;
-}
+export type ProducerSettings = Omit<ProducerOptions, 'deviceId' | 'name'>;
 
 /** What the endpoints work on. */
 export interface EndpointContext {
@@ -34,6 +31,8 @@ export interface EndpointContext {
   producers: ProducerSettings;
   media: MediaEngine;
   admission: ProducerAdmission;
+  /** Told of each new producer once it is the device's one (the recorder listens here). */
+  onProducer?: (producer: MediaProducer) => void;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -117,7 +116,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       }
       ticket.settle(answer.producer);
       ctx.registry.setProducer(answer.producer);
-      ctx.producers.onProducer?.(answer.producer);
+      ctx.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
   },

@@ -16,9 +16,9 @@ export type ApiRequestHook = (request: LoggedRequest, res: ServerResponse) => Pr
 /** What the API needs besides the endpoints' own context. */
 export interface ApiContext extends EndpointContext {
   log: RequestLog;
+  hook?: ApiRequestHook;
   /** Resolves once what the request changed is saved; absent when nothing is kept on disk. */
   saved?: () => Promise<void>;
-  hook?: ApiRequestHook;
 }
 
 /**

@@ -1,5 +1,5 @@
-import { RtpPacket } from 'werift';
-import { JitterBufferCallback } from 'werift/nonstandard';
+import type { RtpPacket } from 'werift';
+import { RtpReorder } from './RtpReorder';
 import { Vp8Depacketizer } from './Vp8Depacketizer';
 
 /** One whole VP8 frame out of the RTP stream. */
@@ -17,29 +17,23 @@ export interface Vp8FrameSource {
   end(): void;
 }
 
-const VIDEO_CLOCK_RATE = 90_000;
-
 /**
- * werift's jitter buffer (packets back in order, gaps given up on after its latency), then the
- * frames joined. `onLoss` is told when packets are missing: the frames after a loss cannot be
- * decoded until the next key frame.
+ * Packets back in sequence order, then joined into frames. `onLoss` is told when packets are
+ * missing: the frames after a loss cannot be decoded until the next key frame.
  */
 export function vp8FrameSource(
   onFrame: (frame: VideoFrame) => void,
   onLoss: () => void,
 ): Vp8FrameSource {
-  const jitterBuffer = new JitterBufferCallback(VIDEO_CLOCK_RATE);
   const depacketizer = new Vp8Depacketizer(onLoss);
   let ended = false;
-  jitterBuffer.pipe(({ rtp }) => {
-    const frame = rtp && !ended ? depacketizer.push(rtp) : undefined;
+  const reorder = new RtpReorder((rtp) => {
+    const frame = ended ? undefined : depacketizer.push(rtp);
     if (frame) onFrame(frame);
   });
   return {
-    // The peer hands the same packet to every listener: the buffer gets a packet object of its
-    // own (same bytes), so that nothing it does to it reaches the others.
     input: (rtp) => {
-      if (!ended) jitterBuffer.input({ rtp: new RtpPacket(rtp.header, rtp.payload) });
+      if (!ended) reorder.push(rtp);
     },
     end: () => {
       ended = true;

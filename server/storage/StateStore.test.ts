@@ -116,7 +116,6 @@ describe('a server that keeps its state in the data directory', () => {
   });
 
   it('a burst of concurrent breadcrumbs is all answered and all kept', async () => {
-    // All from one address, past what the server lets one phone hold open.
     const first = await start({ connections: { maxPerAddress: 200 } });
     const token = await login(first, 'cam-4');
     const answers = await Promise.all(

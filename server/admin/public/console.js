@@ -85,6 +85,11 @@ async function syncTrail(trail) {
 function updateTrail(trail, summary, open) {
   trail.count = summary.count;
   trail.newestKnown = summary.newestSeq;
+  if (summary.newestSeq < trail.newestShown) {
+    // A restarted server counts its entries from 1 again: start over.
+    trail.list.replaceChildren();
+    trail.newestShown = 0;
+  }
   if (summary.count === 0) {
     trail.list.replaceChildren();
     trail.newestShown = summary.newestSeq;
