@@ -52,7 +52,7 @@ export async function cycles(session: BenchSession, count: number): Promise<Benc
     title: '4. Cycles',
     figures: [
       exactly(`live camera tracks after ${count} cycles`, held.liveTracks, 0),
-      exactly('open peer connections', held.openPeerConnections, 0),
+      exactly('open peer connections', held.openConnections, 0),
       exactly('wake locks held', held.heldWakeLocks, 0),
       {
         ...atMost(
@@ -70,7 +70,7 @@ export async function cycles(session: BenchSession, count: number): Promise<Benc
     notes: [
       `${count} cycles of tap start → "LIVE · live" → tap stop → idle start button, in one page, after one warm-up cycle.`,
       `heap after GC: ${mb(heapBeforeWarmUp)} before the warm-up, ${mb(heapBefore)} before the cycles, ${mb(heapAfter)} after.`,
-      `the page made ${held.createdPeerConnections} peer connections, got ${held.obtainedTracks} camera tracks and ${held.requestedWakeLocks} wake locks in all; preview has a source: ${held.previewHasSource}.`,
+      `the page made ${held.connections} peer connections, got ${held.tracks} camera tracks and asked ${held.wakeLockRequests} times for a wake lock in all; preview has a source: ${held.previewHasSource}.`,
       `${count} cycles took ${(took / 1000).toFixed(1)} s.`,
     ],
     details: { held, heapBeforeWarmUp, heapBefore, heapAfter, growth, produced, closed, cycleMs },

@@ -12,6 +12,7 @@ import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { mediaScale } from './mediaScale';
+import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { producerFlood } from './producerFlood';
 import { recordingCpu } from './recordingCpu';
@@ -28,6 +29,7 @@ interface Sizes {
   startUpPairs: number;
   cycles: number;
   frameWindowMs: number;
+  outageRounds: number;
   mediaCameras: number[];
   mediaWindowMs: number;
   floodSeconds: number;
@@ -45,6 +47,7 @@ const FULL: Sizes = {
   startUpPairs: 20,
   cycles: 200,
   frameWindowMs: 60_000,
+  outageRounds: 5,
   mediaCameras: [1, 8],
   mediaWindowMs: 20_000,
   floodSeconds: 120,
@@ -61,6 +64,7 @@ const QUICK: Sizes = {
   startUpPairs: 4,
   cycles: 20,
   frameWindowMs: 10_000,
+  outageRounds: 1,
   mediaCameras: [1, 8],
   mediaWindowMs: 8_000,
   floodSeconds: 15,
@@ -94,10 +98,11 @@ const BENCHMARKS: Benchmark[] = [
     title: '7. Hostile load: producers',
     run: (_, s, n) => producerFlood(s, n.stallPairs),
   },
+  { id: 'reconnect', title: '8. Reconnect', run: (site, _, n) => outage(site, n.outageRounds) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
   {
     id: 'media-scale',
-    title: '12. Media plane',
+    title: '11. Media plane',
     run: (_, s, n) => mediaScale(s, n.mediaCameras, n.mediaWindowMs),
   },
   // Hostile load: each against a server process of its own, so nothing here touches the others.

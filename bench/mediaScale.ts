@@ -240,7 +240,7 @@ export async function mediaScale(
   );
   return {
     id: 'media-scale',
-    title: '12. Media plane',
+    title: '11. Media plane',
     figures,
     notes: [
       'Chromium publishers with the fake camera at 1280x720 (20 fps), each engine started afresh per N, recording off but where named.',

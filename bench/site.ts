@@ -2,11 +2,12 @@
 // (so that a build running elsewhere cannot change it mid-run), with the floor page and a blank
 // page beside it on the same origin.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, transformWithEsbuild } from 'vite';
+import { build } from 'vite';
+import { browserProbeScript, plainScript } from '../e2e/support/plainScript';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,7 +15,7 @@ export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export interface BenchSite {
   /** The directory served at "/". */
   dir: string;
-  /** The probe as a plain script, for `addInitScript`. */
+  /** The browser probe with the benchmarks' layer on top, as a plain script for `addInitScript`. */
   probeScript: string;
   remove(): Promise<void>;
 }
@@ -23,15 +24,8 @@ export const FLOOR_PAGE = '/bench-floor.html';
 export const BLANK_PAGE = '/bench-blank.html';
 
 /** Compiles a self-contained browser module of this folder into a plain script. */
-async function pageScript(name: string): Promise<string> {
-  const file = join(repoRoot, 'bench', 'page', name);
-  const source = await readFile(file, 'utf8');
-  const result = await transformWithEsbuild(source, file, {
-    loader: 'ts',
-    format: 'iife',
-    target: 'es2022',
-  });
-  return result.code;
+function pageScript(name: string): Promise<string> {
+  return plainScript(join(repoRoot, 'bench', 'page', name));
 }
 
 function floorHtml(script: string): string {
@@ -67,7 +61,7 @@ export async function buildSite(): Promise<BenchSite> {
   await writeFile(join(dir, BLANK_PAGE), BLANK_HTML);
   return {
     dir,
-    probeScript: await pageScript('probe.ts'),
+    probeScript: `${await browserProbeScript()}\n${await pageScript('probe.ts')}`,
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }

@@ -37,9 +37,10 @@ async function trial(page: Page, spanIndex: number, share: number): Promise<numb
       );
     });
   });
-  const span = await page.locator('#timeline .span').nth(spanIndex).boundingBox();
-  if (!span) throw new Error('no span to click');
-  await page.mouse.click(span.x + span.width * share, span.y + span.height / 2);
+  const span = page.locator('#timeline .span').nth(spanIndex);
+  const box = await span.boundingBox();
+  if (!box) throw new Error('no span to click');
+  await span.click({ position: { x: box.width * share, y: box.height / 2 } });
   return page.evaluate(() => (window as unknown as { clickToFrame: Promise<number> }).clickToFrame);
 }
 
@@ -57,9 +58,12 @@ export async function timelineToFrame(session: BenchSession, trials: number): Pr
       const all = server.segments?.all() ?? [];
       return all.length >= 3 && all.every((s) => !s.open) && all;
     });
-    // The console's timeline spans a day: a wide window gives each span room to be clicked.
-    await consolePage.setViewportSize({ width: 20_000, height: 800 });
     await consolePage.goto(server.adminUrl);
+    // The timeline spans a day: stretched, each few-second span gets room to be clicked within.
+    await consolePage.evaluate(() => {
+      const timeline = document.getElementById('timeline');
+      if (timeline) timeline.style.width = '2000000px';
+    });
     await showRecordings(consolePage, 'bench-rec', segments.length);
     const times: number[] = [];
     for (let i = 0; i < trials; i++) {

@@ -8,8 +8,9 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { releaseBuild } from './releaseBuild';
 
-// The first load weighs about 20.2 kB: past 20.5 kB something large has crept into it.
-const BUDGET_BYTES = 20_500;
+// The first load weighs about 21.0 kB: past 21.3 kB something large has crept into it. The
+// reconnection's timers and backoff load only for a broadcast that has the switch on.
+const BUDGET_BYTES = 21_300;
 
 let outDir: string | undefined;
 afterAll(async () => {
@@ -17,7 +18,7 @@ afterAll(async () => {
 });
 
 describe('production build', () => {
-  it('loads at most 20.5 kB of gzipped JS and CSS at start, the generated theme included', async () => {
+  it('loads at most 21.3 kB of gzipped JS and CSS at start, the generated theme included', async () => {
     outDir = await mkdtemp(join(tmpdir(), 'zentrova-build-'));
     await releaseBuild(outDir);
 

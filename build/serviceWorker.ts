@@ -26,6 +26,10 @@ const PAGE = new URL("index.html", SCOPE).href;
 const START = new URL("./", SCOPE).href;
 
 self.addEventListener("install", (event) => {
+  // Requests this worker never answers (the API's POSTs) go straight to the network, without
+  // waking the worker for each one; where the browser has no static routes the fetch handler
+  // below lets them through instead.
+  if (event.addRoutes) event.addRoutes({ condition: { requestMethod: "POST" }, source: "network" });
   event.waitUntil(
     caches
       .open(CACHE)

@@ -144,12 +144,14 @@ describe('publishing the camera', () => {
 });
 
 describe('saved settings', () => {
-  it('the camera name, camera and quality survive a reload, and the name reaches the server at start-up', async () => {
+  it('the camera name, camera, quality and reconnecting survive a reload, and the name reaches the server at start-up', async () => {
     const server = await fixture.server();
     const app = await fixture.open(server);
     await app.setName('  Garage  ');
     await app.segment('Camera', 'Front').click();
     await app.segment('Quality', '720p').click();
+    expect(await app.reconnectSwitch.isChecked()).toBe(false);
+    await app.reconnectSwitch.check();
 
     await app.page.reload();
     await app.waitForStartUp();
@@ -161,6 +163,7 @@ describe('saved settings', () => {
     expect(await pressed('Camera', 'Back camera')).toBe('false');
     expect(await pressed('Quality', '720p')).toBe('true');
     expect(await pressed('Quality', '480p')).toBe('false');
+    expect(await app.reconnectSwitch.isChecked()).toBe(true);
 
     await waitForRequest(server, '/devices', (body) => body?.cctvName === 'Garage');
     const records = requestsSeen(server).filter((request) => request.path === '/devices');

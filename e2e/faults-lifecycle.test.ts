@@ -37,7 +37,7 @@ function holdAtServer(server: TestServer, path: string): HeldWait {
 async function holdInPage(app: AppPage, call: 'getUserMedia' | 'wakeLock'): Promise<HeldWait> {
   await app.hold(call);
   return {
-    reached: app.page.waitForFunction((c) => window.appProbe.report().waiting[c] > 0, call),
+    reached: app.page.waitForFunction((c) => window.browserProbe.report().waiting[c] > 0, call),
     release: () => app.release(call),
   };
 }
@@ -159,7 +159,7 @@ describe('the page hidden and shown', () => {
     expect(await app.screen()).toMatchObject({ state: 'live', status: 'LIVE · live' });
 
     await app.setVisibility('visible');
-    await app.page.waitForFunction(() => window.appProbe.report().heldWakeLocks === 1, null, {
+    await app.page.waitForFunction(() => window.browserProbe.report().heldWakeLocks === 1, null, {
       timeout: 5000,
     });
     expect(await app.probe()).toMatchObject({ wakeLockRequests: 2, liveTracks: 1 });

@@ -108,6 +108,28 @@ describe('installable web app', () => {
     expect(cached.filter((url) => url.includes('/zelmar/api'))).toEqual([]);
   });
 
+  it('lets the API posts go to the network without waking the worker for each', async () => {
+    const [worker] = browser.context.serviceWorkers();
+    expect(worker).toBeDefined();
+    // A second fetch listener sees every request the worker is asked about.
+    await worker!.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(self, { seen });
+      self.addEventListener('fetch', (event) => {
+        const { method, url } = (event as Event & { request: Request }).request;
+        seen.push(`${method} ${new URL(url).pathname}`);
+      });
+    });
+    const answers = await page.evaluate(async () => {
+      const post = await fetch('/zelmar/api/devices', { method: 'POST', body: '{}' });
+      const get = await fetch('/zelmar/api/probe');
+      return [post.status, get.status];
+    });
+    expect(answers).toEqual([200, 200]);
+    const seen = await worker!.evaluate(() => (self as unknown as { seen: string[] }).seen);
+    expect(seen).toEqual(['GET /zelmar/api/probe']);
+  });
+
   it('registers no service worker inside the Android app', async () => {
     const native = await browser.context.newPage();
     await native.addInitScript(() => {

@@ -44,10 +44,10 @@ describe('camera capture', () => {
       const result = await page.evaluate(
         async ({ facingMode, width, height }) => {
           const { platform, nativeStream } = window.harness;
-          const stream = await platform.webrtc.getUserMedia({
+          const stream = (await platform.webrtc.getUserMedia({
             audio: false,
             video: { facingMode, width, height },
-          });
+          }))!;
           const track = nativeStream(stream).getVideoTracks()[0];
           const settings = track?.getSettings();
           await stream.release();
@@ -68,10 +68,10 @@ describe('peer connection', () => {
   it('offers the camera as sendrecv video under the stream id and a recvonly audio slot, with loopback candidates', async () => {
     const result = await page.evaluate(async () => {
       const { platform } = window.harness;
-      const stream = await platform.webrtc.getUserMedia({
+      const stream = (await platform.webrtc.getUserMedia({
         audio: false,
         video: { facingMode: 'user', width: 640, height: 480 },
-      });
+      }))!;
       const pc = await platform.webrtc.createPeerConnection({
         iceServers: [],
         sdpSemantics: 'unified-plan',
@@ -103,10 +103,10 @@ describe('peer connection', () => {
   it('connects to a second peer, reports the states through its handler, and stays readable after close', async () => {
     const result = await page.evaluate(async () => {
       const { platform, errorText } = window.harness;
-      const stream = await platform.webrtc.getUserMedia({
+      const stream = (await platform.webrtc.getUserMedia({
         audio: false,
         video: { facingMode: 'environment', width: 640, height: 480 },
-      });
+      }))!;
       const pc = await platform.webrtc.createPeerConnection({
         iceServers: [],
         sdpSemantics: 'unified-plan',
@@ -205,10 +205,10 @@ describe('preview renderer', () => {
           return errorText(error);
         }
       };
-      const stream = await platform.webrtc.getUserMedia({
+      const stream = (await platform.webrtc.getUserMedia({
         audio: false,
         video: { facingMode: 'user', width: 640, height: 480 },
-      });
+      }))!;
       const beforeInit = attempt(stream);
       renderer.attach(video);
       await renderer.initialize();

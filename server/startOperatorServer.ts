@@ -62,6 +62,8 @@ export interface OperatorServerOptions {
   connectTimeoutMs?: number;
   /** A connected producer that sends no video for this long is closed; default 10 s. */
   silenceTimeoutMs?: number;
+  /** The UDP ports of the cameras' media, both ends included; default any free port. */
+  mediaPortRange?: [number, number];
   /** Cameras up at once, unconnected ones waiting, and producers per client address. */
   admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
@@ -161,6 +163,7 @@ export async function startOperatorServer(
     binding,
     connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     silenceTimeoutMs: options.silenceTimeoutMs ?? 10_000,
+    ...(options.mediaPortRange ? { portRange: options.mediaPortRange } : {}),
   };
   const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
   const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates, binding });

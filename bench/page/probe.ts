@@ -1,27 +1,20 @@
-// Runs in every page the benchmarks open, before the page's own scripts (an init script): it notes
-// when taps and status lines happen, times the browser steps of a start, and counts the camera
-// tracks, peer connections and wake locks that are still held. Compiled to a plain script.
+// The benchmarks' layer over the browser probe (e2e/support/browserProbe.ts), which runs before it
+// in every page the benchmarks open: it notes when taps and status lines happen, times the page's
+// requests and the look-ups the app makes at start-up, reads the sender's figures, and drives
+// start/stop cycles. Compiled to a plain script.
 
-/** One timed moment in the page, on the page's `performance.now()` clock. */
-export interface ProbeEvent {
-  at: number;
-  what: string;
-}
+import type { ProbeEvent, ProbeReport } from '../../e2e/support/browserProbe';
 
-/** What is still held in the page. Each set keeps only objects not yet released. */
-export interface HeldCounts {
-  /** Camera tracks obtained and not stopped (and still live). */
-  liveTracks: number;
-  /** Peer connections created and not closed. */
-  openPeerConnections: number;
-  /** Wake lock sentinels granted and not released. */
-  heldWakeLocks: number;
-  obtainedTracks: number;
-  createdPeerConnections: number;
-  requestedWakeLocks: number;
+export type { ProbeEvent };
+
+/** What is still held in the page, and what it asked for in all. */
+export type HeldCounts = Pick<
+  ProbeReport,
+  'liveTracks' | 'openConnections' | 'heldWakeLocks' | 'tracks' | 'connections' | 'wakeLockRequests'
+> & {
   /** The preview element still has a stream. */
   previewHasSource: boolean;
-}
+};
 
 /** The video sender's figures from `getStats`. */
 export interface SenderFigures {
@@ -44,8 +37,9 @@ export interface BenchProbe {
   liveAt: number | null;
   /** When the status line first began "server connected · device " in this page. */
   connectedAt: number | null;
-  events: ProbeEvent[];
-  /** Off during long loops, so the probe's own records do not pile up. */
+  /** The browser probe's events: its timed browser steps and the marks of this layer. */
+  readonly events: ProbeEvent[];
+  /** Off during long loops, so the probes' own records do not pile up. */
   recording: boolean;
   reset(): void;
   statusLine(): string | null;
@@ -70,10 +64,8 @@ const START_LABEL = '● START BROADCAST';
 const STOP_LABEL = '■ STOP BROADCAST';
 
 const now = (): number => performance.now();
-const liveTracks = new Set<MediaStreamTrack>();
-const openPcs = new Set<RTCPeerConnection>();
-const heldLocks = new Set<WakeLockSentinel>();
-const totals = { tracks: 0, pcs: 0, locks: 0 };
+const base = window.browserProbe;
+const mark = (what: string): void => base.mark(what);
 const waiters = new Set<() => void>();
 let lastStatus: string | null = null;
 
@@ -82,12 +74,19 @@ const probe: BenchProbe = {
   tapAt: null,
   liveAt: null,
   connectedAt: null,
-  events: [],
-  recording: true,
+  get events() {
+    return base.events;
+  },
+  get recording() {
+    return base.recording;
+  },
+  set recording(on) {
+    base.recording = on;
+  },
   reset() {
     probe.tapAt = null;
     probe.liveAt = null;
-    probe.events = [];
+    base.events = [];
   },
   statusLine() {
     return document.querySelector('[role="status"] p')?.textContent ?? null;
@@ -113,19 +112,20 @@ const probe: BenchProbe = {
     });
   },
   counts() {
-    const video = document.querySelector('video');
+    const { liveTracks, openConnections, heldWakeLocks, tracks, connections, wakeLockRequests } =
+      base.report();
     return {
-      liveTracks: [...liveTracks].filter((track) => track.readyState === 'live').length,
-      openPeerConnections: openPcs.size,
-      heldWakeLocks: [...heldLocks].filter((lock) => !lock.released).length,
-      obtainedTracks: totals.tracks,
-      createdPeerConnections: totals.pcs,
-      requestedWakeLocks: totals.locks,
-      previewHasSource: video?.srcObject != null,
+      liveTracks,
+      openConnections,
+      heldWakeLocks,
+      tracks,
+      connections,
+      wakeLockRequests,
+      previewHasSource: document.querySelector('video')?.srcObject != null,
     };
   },
   async senderFigures() {
-    const pc = [...openPcs].pop();
+    const pc = base.openConnections().pop();
     if (!pc) return null;
     const report = await pc.getStats();
     let figures: SenderFigures | null = null;
@@ -157,10 +157,6 @@ const probe: BenchProbe = {
   },
 };
 window.benchProbe = probe;
-
-function mark(what: string): void {
-  if (probe.recording) probe.events.push({ at: now(), what });
-}
 
 function findButton(label: string): HTMLButtonElement | undefined {
   return [...document.querySelectorAll('button')].find((b) => b.textContent === label);
@@ -199,29 +195,9 @@ new MutationObserver(() => {
 }).observe(document, { subtree: true, childList: true, characterData: true });
 
 // Each wrapper notes when the call was made and when it settled.
-async function timed<T>(name: string, call: () => Promise<T>): Promise<T> {
-  mark(`${name} start`);
-  try {
-    return await call();
-  } finally {
-    mark(`${name} done`);
-  }
-}
-
-const nativeGetUserMedia = MediaDevices.prototype.getUserMedia;
-MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
-  const stream = await timed('getUserMedia', () => nativeGetUserMedia.call(this, constraints));
-  for (const track of stream.getTracks()) {
-    totals.tracks += 1;
-    liveTracks.add(track);
-    track.addEventListener('ended', () => liveTracks.delete(track));
-  }
-  return stream;
-};
-
 const nativeQuery = Permissions.prototype.query;
 Permissions.prototype.query = function (this: Permissions, descriptor: PermissionDescriptor) {
-  return timed('permissions.query', () => nativeQuery.call(this, descriptor));
+  return base.timed('permissions.query', () => nativeQuery.call(this, descriptor));
 };
 
 // The app reads the device model from here at start-up; the answer comes from the browser process.
@@ -232,61 +208,14 @@ if (uaData) {
   const prototype = Object.getPrototypeOf(uaData) as typeof uaData;
   const nativeHints = prototype.getHighEntropyValues;
   prototype.getHighEntropyValues = function (this: typeof uaData, hints: string[]) {
-    return timed('getHighEntropyValues', () => nativeHints.call(this, hints));
-  };
-}
-
-const nativeStop = MediaStreamTrack.prototype.stop;
-MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
-  liveTracks.delete(this);
-  nativeStop.call(this);
-};
-
-const NativePeerConnection = window.RTCPeerConnection;
-class ProbedPeerConnection extends NativePeerConnection {
-  constructor(configuration?: RTCConfiguration) {
-    super(configuration);
-    totals.pcs += 1;
-    openPcs.add(this);
-    mark('pc created');
-    this.addEventListener('icegatheringstatechange', () =>
-      mark(`gathering ${this.iceGatheringState}`),
-    );
-    this.addEventListener('connectionstatechange', () =>
-      mark(`connection ${this.connectionState}`),
-    );
-  }
-}
-window.RTCPeerConnection = ProbedPeerConnection;
-
-const pcPrototype = NativePeerConnection.prototype as unknown as Record<string, unknown>;
-for (const name of ['createOffer', 'setLocalDescription', 'setRemoteDescription']) {
-  const native = pcPrototype[name] as (...args: unknown[]) => Promise<unknown>;
-  pcPrototype[name] = function (this: RTCPeerConnection, ...args: unknown[]) {
-    return timed(name, () => native.apply(this, args));
-  };
-}
-const nativeClose = NativePeerConnection.prototype.close;
-NativePeerConnection.prototype.close = function (this: RTCPeerConnection) {
-  if (openPcs.delete(this)) mark('pc closed');
-  nativeClose.call(this);
-};
-
-if (navigator.wakeLock) {
-  const nativeRequest = WakeLock.prototype.request;
-  WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
-    const sentinel = await timed('wakeLock', () => nativeRequest.call(this, type));
-    totals.locks += 1;
-    heldLocks.add(sentinel);
-    sentinel.addEventListener('release', () => heldLocks.delete(sentinel));
-    return sentinel;
+    return base.timed('getHighEntropyValues', () => nativeHints.call(this, hints));
   };
 }
 
 // Requests are named by path, breadcrumbs also by their step, e.g. "fetch /cctv/debug gum".
 const nativeFetch = window.fetch;
 window.fetch = async function (input: RequestInfo | URL, init?: RequestInit) {
-  if (!probe.recording) return nativeFetch.call(this, input, init);
+  if (!base.recording) return nativeFetch.call(this, input, init);
   const url = new URL(input instanceof Request ? input.url : String(input), location.href);
   let name = `fetch ${url.pathname.replace(/^\/zelmar\/api/, '')}`;
   if (init?.body instanceof Uint8Array || typeof init?.body === 'string') {
@@ -298,5 +227,5 @@ window.fetch = async function (input: RequestInfo | URL, init?: RequestInit) {
       // not JSON: the path alone names it
     }
   }
-  return timed(name, () => nativeFetch.call(this, input, init));
+  return base.timed(name, () => nativeFetch.call(this, input, init));
 };

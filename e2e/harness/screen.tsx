@@ -1,15 +1,17 @@
-// Runs in the browser: the broadcast screen on a real controller whose fields are set to one of
-// the four states (?state=idle|starting|live|error), with the real web preview in "live".
+// Runs in the browser: the broadcast screen on a model set to one of the four states
+// (?state=idle|starting|live|error), with a real controller's renderer, name field, version and
+// server address, and the real web preview in "live".
 
 import { render } from 'preact';
 import type { BroadcastState } from '../../src/broadcast/BroadcastState';
 import { CctvAppState } from '../../src/broadcast/CctvAppState';
 import { createWebPlatform } from '../../src/platform/web/createWebPlatform';
 import { BroadcastScreen } from '../../src/screen/BroadcastScreen';
+import type { ScreenModel } from '../../src/screen/ScreenModel';
 import 'virtual:theme.css';
 import '../../src/app/frame.css';
 
-type Scene = Pick<CctvAppState, 'state' | 'status' | 'detail' | 'front' | 'quality'> & {
+type Scene = Pick<ScreenModel, 'state' | 'status' | 'detail' | 'front' | 'quality'> & {
   name: string;
   withStream: boolean;
 };
@@ -62,20 +64,37 @@ async function show(): Promise<void> {
   if (!scene) throw new Error(`unknown state ${requested}`);
 
   const platform = createWebPlatform();
-  // Start-up is never run: the fields are the scene's, and no request leaves the page.
+  // Start-up is never run and the actions do nothing: the fields are the scene's, and no
+  // request leaves the page.
   const app = new CctvAppState(platform, 'https://cctv.zentrova.example/zelmar/api');
   const { name, withStream, ...fields } = scene;
-  Object.assign(app, fields, { deviceId: 'TQ3A.230805.001', model: 'Google Pixel 7' });
   app.nameController.text = name;
+  let stream = null;
   if (withStream) {
     await app.renderer.initialize();
-    app.stream = await platform.webrtc.getUserMedia({
+    stream = await platform.webrtc.getUserMedia({
       audio: false,
       video: { facingMode: 'user', width: 1280, height: 720 },
     });
-    app.renderer.setSource(app.stream);
+    app.renderer.setSource(stream);
   }
-  render(<BroadcastScreen model={app} />, document.getElementById('app')!);
+  const model: ScreenModel = {
+    ...fields,
+    stream,
+    reconnect: false,
+    deviceId: 'TQ3A.230805.001',
+    model: 'Google Pixel 7',
+    renderer: app.renderer,
+    nameController: app.nameController,
+    version: app.version,
+    serverAddress: app.serverAddress,
+    toggle: async () => {},
+    saveName: async () => {},
+    chooseFront: () => {},
+    chooseQuality: () => {},
+    chooseReconnect: () => {},
+  };
+  render(<BroadcastScreen model={model} />, document.getElementById('app')!);
   window.screenReady = true;
 }
 

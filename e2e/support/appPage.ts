@@ -9,7 +9,8 @@ import {
   type Page,
 } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { installAppProbe, type HeldCall, type ProbeReport } from './appProbe';
+import type { HeldCall, ProbeReport } from './browserProbe';
+import { browserProbeScript } from './plainScript';
 import { crashesSeen } from './appServer';
 import type { TestServer } from './testServer';
 
@@ -53,7 +54,7 @@ export class AppBrowser {
   /** Opens the app from `server` in a fresh context; `waitForStartUp` waits for the login's outcome. */
   async open(server: TestServer, options: { waitForStartUp?: boolean } = {}): Promise<AppPage> {
     const context = await this.browser.newContext({ viewport: VIEWPORT });
-    await context.addInitScript(installAppProbe);
+    await context.addInitScript({ content: await browserProbeScript() });
     const page = await context.newPage();
     const app = new AppPage(context, page, server);
     await page.goto(server.url + '/');
@@ -80,6 +81,10 @@ export class AppPage {
 
   get nameField(): Locator {
     return this.page.getByLabel(NAME_LABEL);
+  }
+
+  get reconnectSwitch(): Locator {
+    return this.page.getByRole('switch', { name: 'Reconnect automatically' });
   }
 
   /** A segment of the "Camera" or "Quality" selector. */
@@ -175,7 +180,7 @@ export class AppPage {
 
   /** What the page holds and has asked for: tracks, connections, wake locks, constraints. */
   probe(): Promise<ProbeReport> {
-    return this.page.evaluate(() => window.appProbe.report());
+    return this.page.evaluate(() => window.browserProbe.report());
   }
 
   /**
@@ -189,15 +194,15 @@ export class AppPage {
 
   /** Holds the page's calls of `call` until `release(call)`. */
   hold(call: HeldCall): Promise<void> {
-    return this.page.evaluate((c) => window.appProbe.hold(c), call);
+    return this.page.evaluate((c) => window.browserProbe.hold(c), call);
   }
 
   release(call: HeldCall): Promise<void> {
-    return this.page.evaluate((c) => window.appProbe.release(c), call);
+    return this.page.evaluate((c) => window.browserProbe.release(c), call);
   }
 
   setVisibility(state: 'hidden' | 'visible'): Promise<void> {
-    return this.page.evaluate((s) => window.appProbe.setVisibility(s), state);
+    return this.page.evaluate((s) => window.browserProbe.setVisibility(s), state);
   }
 
   /**

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InterceptedAnswer } from './interception';
 import { headerOf, type LoggedRequest } from '../../server/http/RequestLog';
+import { CRASH_STEP } from '../../src/api/wire';
 import { startTestServer, type TestServer } from './testServer';
 
 /** The built app, as `npm run build` leaves it; `APP_DIST_DIR` points at a build made elsewhere. */
@@ -88,8 +89,6 @@ export function exchangesSeen(server: TestServer): string[] {
         : request.path,
     );
 }
-
-const CRASH_STEP = 'flutter-error';
 
 /** The breadcrumbs received, as "step / detail", in order of arrival. */
 export function crumbsSeen(server: TestServer): string[] {

@@ -1,3 +1,12 @@
+import {
+  CLOSE_PRODUCER_PATH,
+  CRASH_DEVICE_ID,
+  CRASH_STEP,
+  DEBUG_PATH,
+  DEVICES_PATH,
+  LOGIN_PATH,
+  PRODUCE_PATH,
+} from '../../src/api/wire';
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
@@ -12,10 +21,6 @@ import {
   readLogin,
   readProduce,
 } from './validateBody';
-
-/** A crash report is a breadcrumb with this device id and step, sent without a token. */
-export const CRASH_DEVICE_ID = 'unknown';
-export const CRASH_STEP = 'flutter-error';
 
 /** Per-endpoint body limits, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -65,7 +70,7 @@ const OK = { ok: true };
 
 /** The API's endpoints by path. */
 export const ENDPOINTS: Record<string, Endpoint> = {
-  '/auth/device': {
+  [LOGIN_PATH]: {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
@@ -81,7 +86,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/devices': {
+  [DEVICES_PATH]: {
     token: 'required',
     handle(ctx, call) {
       const tokenDevice = requireToken(call);
@@ -92,7 +97,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/cctv/produce': {
+  [PRODUCE_PATH]: {
     token: 'required',
     async handle(ctx, call) {
       const tokenDevice = requireToken(call);
@@ -121,7 +126,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/cctv/close-producer': {
+  [CLOSE_PRODUCER_PATH]: {
     token: 'required',
     handle(ctx, call) {
       const tokenDevice = requireToken(call);
@@ -132,7 +137,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  '/cctv/debug': {
+  [DEBUG_PATH]: {
     token: 'optional',
     handle(ctx, call) {
       const crumb = readBreadcrumb(call.body, BODY_LIMIT);

@@ -24,6 +24,8 @@ export interface ProducerOptions {
   silenceTimeoutMs: number;
   /** Where the media sockets listen; default every interface. */
   binding?: PeerBinding;
+  /** The UDP ports the media sockets may use; any free port when absent. */
+  portRange?: [number, number];
   /** Default: the system clock. */
   clock?: PeerClock;
 }
@@ -91,7 +93,12 @@ export class ProducerPeer {
     options: ProducerOptions,
   ): Promise<{ producer: ProducerPeer; sdpAnswer: string }> {
     checkOffer(offerSdp, true);
-    const pc = createPeer(options.candidateAddresses, undefined, options.binding);
+    const pc = createPeer(
+      options.candidateAddresses,
+      undefined,
+      options.binding,
+      options.portRange,
+    );
     const producer = new ProducerPeer(options, pc);
     try {
       try {

@@ -31,18 +31,21 @@ function bindingConfig(binding: PeerBinding | undefined): Partial<PeerConfig> {
  * Connectivity checks that cross between loopback and a real interface (a browser on this machine
  * checking 127.0.0.1 from its LAN address) go unanswered: werift, as the lite side, keeps the first
  * pair nominated, and Chromium later settles on another one, so DTLS would never complete.
- * With a `binding`, every media socket listens on that address alone.
+ * With a `binding`, every media socket listens on that address alone; `portRange` puts them on
+ * known ports, e.g. for a firewall rule.
  */
 export function createPeer(
   candidateAddresses: readonly string[],
   videoCodecs: RTCRtpCodecParameters[] = [useVP8(), useH264()],
   binding?: PeerBinding,
+  portRange?: [number, number],
 ): RTCPeerConnection {
   return new RTCPeerConnection({
     ...bindingConfig(binding),
     iceServers: [],
     iceLite: true,
     iceAdditionalHostAddresses: [...candidateAddresses],
+    ...(portRange ? { icePortRange: portRange } : {}),
     iceFilterStunResponse: (_message, [remote], protocol) =>
       isLoopback(remote) === isLoopback(protocol.localIp ?? protocol.localCandidate?.host),
     codecs: { audio: [useOPUS()], video: videoCodecs },

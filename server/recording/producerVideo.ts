@@ -5,10 +5,14 @@ import type { RecordableVideo } from './RecordableVideo';
 export function producerVideo(producer: ProducerPeer): RecordableVideo {
   return {
     deviceId: producer.deviceId,
-    onRtp: (listener) =>
-      producer.onRtp((rtp) => {
-        if (producer.videoCodec?.mimeType.toLowerCase() === 'video/vp8') listener(rtp);
-      }),
+    onRtp: (listener) => {
+      // The codec is known from the first packet on and does not change.
+      let vp8: boolean | undefined;
+      return producer.onRtp((rtp) => {
+        vp8 ??= producer.videoCodec?.mimeType.toLowerCase() === 'video/vp8';
+        if (vp8) listener(rtp);
+      });
+    },
     requestKeyFrame: () => producer.requestKeyFrame(),
     onEnd: (listener) =>
       producer.onState((state) => {

@@ -16,7 +16,10 @@ import {
 import { expectAbandonedAtFourSeconds } from '../testing/unwaitedLimit';
 import { CctvApi } from './CctvApi';
 import { BodyDecodeError, ContentTypeError } from './decodeBody';
-import { deviceRecord } from './wire';
+import { deviceRecord, PRODUCE_PATH } from './wire';
+
+/** A body for the tests where only the request around it matters. */
+const RECORD = deviceRecord('dev-1', 'Pixel 8', 'Garage', false);
 
 let server: RecordingServer;
 let transport: RecordingTransport;
@@ -174,7 +177,7 @@ describe('post', () => {
 
   it.each(cases)('%s', async (_name, answer, outcome) => {
     answerWith(answer);
-    const result = await api.post('/devices', { deviceId: 'dev-1' }).then(
+    const result = await api.post('/devices', RECORD).then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     );
@@ -195,7 +198,7 @@ describe('post', () => {
 
   it('fails with the transport error when the server cannot be reached', async () => {
     const offline = new CctvApi(await closedApiBase(), transport);
-    const error: unknown = await offline.post('/devices', {}).catch((e: unknown) => e);
+    const error: unknown = await offline.post('/devices', RECORD).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiError);
   });
@@ -204,7 +207,7 @@ describe('post', () => {
     async (status) => {
       answerWith({ status, headers: { Location: `${server.apiBase}/elsewhere` }, body: '{}' });
       api.token = 'abc';
-      const error: unknown = await api.post('/devices', {}).catch((e: unknown) => e);
+      const error: unknown = await api.post('/devices', RECORD).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TypeError);
       expect(server.requests.map((request) => request.path)).toEqual(['/devices']);
     },
@@ -242,9 +245,19 @@ describe('request headers and bodies', () => {
     expect(request?.body.toString()).toBe('{"deviceId":"dev-1"}');
   });
 
+  it('takes for each path its own record only (held by the type checker)', () => {
+    const wrongCalls = () => [
+      // @ts-expect-error a device record is not a produce request
+      api.post(PRODUCE_PATH, RECORD),
+      // @ts-expect-error the login goes through session, never through post
+      api.post('/auth/device', { androidId: 'dev-1' }),
+    ];
+    expect(wrongCalls).toBeTypeOf('function');
+  });
+
   it('takes the token held when the request is built, not one set while it is in flight', async () => {
     api.token = 'first';
-    const sent = api.post('/devices', {});
+    const sent = api.post('/devices', RECORD);
     api.token = 'second';
     await sent;
     expect(headerOf(server.requests[0]!, 'authorization')).toBe('Bearer first');
@@ -318,14 +331,14 @@ describe('session', () => {
     await api.session('dev-1');
     answerWith(json(200, '{}'));
     await api.session('dev-1');
-    await api.post('/devices', {});
+    await api.post('/devices', RECORD);
     expect(headerOf(server.requests[2]!, 'authorization')).toBeUndefined();
   });
 
   it('an empty token is sent as "Bearer " with nothing after it', async () => {
     answerWith(json(200, '{"token":""}'));
     expect(await api.session('dev-1')).toBe(true);
-    await api.post('/devices', {});
+    await api.post('/devices', RECORD);
     expect(transport.requests[1]?.headers).toEqual([
       ['Authorization', 'Bearer '],
       ['Content-Type', 'application/json'],

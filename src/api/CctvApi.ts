@@ -2,12 +2,21 @@ import { ApiError } from '../errors';
 import type { Header, HttpResponse, HttpTransport } from '../platform/ports';
 import { clipText } from '../clipText';
 import { decodeBody } from './decodeBody';
-import { DEBUG_PATH, encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
+import { encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
 import { postWithin, REQUEST_LIMIT_MS, requestLimitFor } from './requestLimit';
 import { UnwaitedQueue } from './unwaitedQueue';
-import type { Breadcrumb, JsonObject, JsonValue, LoginRequest } from './wire';
+import { DEBUG_PATH, LOGIN_PATH } from './wire';
+import type {
+  ApiPath,
+  Breadcrumb,
+  JsonObject,
+  JsonValue,
+  LoginRequest,
+  RequestBodies,
+} from './wire';
 
-const LOGIN_PATH = '/auth/device';
+/** The paths `post` serves; the login and the breadcrumbs have their own methods. */
+export type PostPath = Exclude<ApiPath, typeof LOGIN_PATH | typeof DEBUG_PATH>;
 
 /** Longest breadcrumb detail sent: an error text can carry a whole answer body. */
 export const CRUMB_DETAIL_MAX_CHARS = 1000;
@@ -16,6 +25,8 @@ export const CRUMB_DETAIL_MAX_CHARS = 1000;
 export class CctvApi {
   /** The bearer token of the last login answered with 200; null before one or after an empty one. */
   token: string | null = null;
+  /** Set by a 401 answer, cleared by a login that gave a token: the next start logs in first. */
+  loginNeeded = false;
 
   readonly #crumbs: UnwaitedQueue;
 
@@ -47,6 +58,7 @@ export class CctvApi {
       }
       if (typeof token !== 'string') return false;
       this.token = token;
+      this.loginNeeded = false;
       return true;
     } catch {
       return false;
@@ -59,7 +71,7 @@ export class CctvApi {
    * within the path's limit (requestLimit.ts); with the transport's, decoder's or JSON reader's error when the
    * answer cannot be had or read, whatever its status.
    */
-  async post(path: string, body: object): Promise<JsonObject> {
+  async post<P extends PostPath>(path: P, body: RequestBodies[P]): Promise<JsonObject> {
     const headers = this.hdr();
     const answer = await postWithin(
       this.transport,
@@ -69,6 +81,7 @@ export class CctvApi {
     // The body is read first: an error answer that is not a JSON object fails as unreadable.
     const json = readJsonObject(answer);
     if (answer.status < 400) return json;
+    if (answer.status === 401) this.loginNeeded = true;
     const message = member(json, 'message');
     throw new ApiError(
       message === null ? `HTTP ${answer.status}` : messageText(message),

@@ -1,9 +1,6 @@
 // What every request to the server has in common: its JSON body encoding and the plain header set.
 import type { Header } from '../platform/ports';
 
-/** The breadcrumb and crash report endpoint. */
-export const DEBUG_PATH = '/cctv/debug';
-
 /** The one Content-Type the app sends, with no charset parameter. */
 export const JSON_CONTENT_TYPE: Header = ['Content-Type', 'application/json'];
 

@@ -5,6 +5,9 @@ import { RecordingServer } from '../testing/recordingServer';
 import { nextTurn } from '../testing/recordingTransport';
 import { CctvApi } from './CctvApi';
 import { NO_ANSWER_IN_TIME, PRODUCE_LIMIT_MS, REQUEST_LIMIT_MS } from './requestLimit';
+import { deviceRecord } from './wire';
+
+const RECORD = deviceRecord('dev-1', 'Pixel 8', 'Garage', true);
 
 // A real server that takes each request and never answers; the clock is the test's.
 let server: RecordingServer;
@@ -29,14 +32,19 @@ async function turns(): Promise<void> {
 
 describe('a waited request to a server that never answers', () => {
   const cases: [string, (api: CctvApi) => Promise<unknown>, number, 'fails' | false][] = [
-    ['produce', (a) => a.post('/cctv/produce', { sdpOffer: 'v=0' }), PRODUCE_LIMIT_MS, 'fails'],
     [
-      'the device record',
-      (a) => a.post('/devices', { cctvActive: true }),
+      'produce',
+      (a) => a.post('/cctv/produce', { deviceId: 'dev-1', name: 'Garage', sdpOffer: 'v=0' }),
+      PRODUCE_LIMIT_MS,
+      'fails',
+    ],
+    ['the device record', (a) => a.post('/devices', RECORD), REQUEST_LIMIT_MS, 'fails'],
+    [
+      'the close request',
+      (a) => a.post('/cctv/close-producer', { deviceId: 'dev-1' }),
       REQUEST_LIMIT_MS,
       'fails',
     ],
-    ['the close request', (a) => a.post('/cctv/close-producer', {}), REQUEST_LIMIT_MS, 'fails'],
     ['the login, which gives false', (a) => a.session('dev-1'), REQUEST_LIMIT_MS, false],
   ];
 
@@ -71,7 +79,7 @@ describe('a waited request to a server that never answers', () => {
 
   it('a transport that ignores the abort is outrun all the same', async () => {
     const deaf = new CctvApi(server.apiBase, { post: () => new Promise(() => {}) });
-    const failed = deaf.post('/devices', {}).catch((error: unknown) => error);
+    const failed = deaf.post('/devices', RECORD).catch((error: unknown) => error);
     vi.advanceTimersByTime(REQUEST_LIMIT_MS);
     expect(String(await failed)).toBe(`Exception: ${NO_ANSWER_IN_TIME}`);
   });

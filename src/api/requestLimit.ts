@@ -3,6 +3,7 @@
 // not waited for and keep their own, shorter limit (unwaitedQueue.ts).
 import { AppException } from '../errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
+import { PRODUCE_PATH } from './wire';
 
 /** The offer's answer comes after the server has set up its side of the connection. */
 export const PRODUCE_LIMIT_MS = 15_000;
@@ -15,7 +16,7 @@ export const NO_ANSWER_IN_TIME = 'the server did not answer in time';
 
 /** How long a waited request to `path` may take, from sending to the last byte of the answer. */
 export function requestLimitFor(path: string): number {
-  return path === '/cctv/produce' ? PRODUCE_LIMIT_MS : REQUEST_LIMIT_MS;
+  return path === PRODUCE_PATH ? PRODUCE_LIMIT_MS : REQUEST_LIMIT_MS;
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../broadcast/testFixture';
+import { settle } from '../testing/controllerFixture';
 import { FAKE_API_BASE, FakePlatform } from '../platform/fake/FakePlatform';
 import { CctvApp } from './CctvApp';
 

@@ -1,6 +1,7 @@
 // Crash reports: every error that reaches an error hook goes to the server's debug endpoint once.
-import { DEBUG_PATH, encodeJson, PLAIN_HEADERS } from '../api/jsonRequest';
+import { encodeJson, PLAIN_HEADERS } from '../api/jsonRequest';
 import { UnwaitedQueue } from '../api/unwaitedQueue';
+import { CRASH_DEVICE_ID, CRASH_STEP, DEBUG_PATH } from '../api/wire';
 import type { Breadcrumb } from '../api/wire';
 import { errorText } from '../errors';
 import type { HttpTransport } from '../platform/ports';
@@ -20,8 +21,8 @@ export function createCrashReporter(apiBase: string, transport: HttpTransport): 
   return (error, stack) => {
     try {
       const report: Breadcrumb = {
-        deviceId: 'unknown',
-        step: 'flutter-error',
+        deviceId: CRASH_DEVICE_ID,
+        step: CRASH_STEP,
         detail: `${errorText(error)} | ${traceText(stack)}`,
       };
       reports.send({

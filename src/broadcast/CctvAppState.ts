@@ -1,63 +1,103 @@
 import { CctvApi } from '../api/CctvApi';
+import {
+  CCTV_VERSION,
+  CLOSE_PRODUCER_PATH,
+  deviceRecord,
+  DEVICES_PATH,
+  serverAddress,
+} from '../api/wire';
 import { clipText } from '../clipText';
-import { deviceRecord } from '../api/wire';
-import type { LocalStream, PeerConnection, Platform, PreviewRenderer } from '../platform/ports';
-import type { BroadcastState } from './BroadcastState';
+import type { LocalStream, Platform, PreferenceStore, PreviewRenderer } from '../platform/ports';
+import { Broadcast, type BroadcastView } from './Broadcast';
+import type { BroadcastState, StateChange } from './BroadcastState';
 import { deviceId, deviceModel } from './deviceIdentity';
 import {
+  STATUS_LOGIN_FAILED,
+  STATUS_NAME_MISSING,
   STATUS_SERVER_CONNECTED,
   STATUS_MAX_CHARS,
   STATUS_SERVER_UNREACHABLE,
+  STATUS_STARTING_CAMERA,
   STATUS_STARTING_UP,
   STATUS_STOPPED,
 } from './messages';
-import { publish } from './publish';
 import {
   DEFAULT_FRONT,
   DEFAULT_NAME,
   DEFAULT_QUALITY,
+  DEFAULT_RECONNECT,
   FRONT_KEY,
   NAME_KEY,
   QUALITY_KEY,
+  RECONNECT_KEY,
 } from './settings';
 import { TextController } from './TextController';
-import { waitGathered } from './waitGathered';
 
-/** The fields that change together in one state update. */
-export type StateChange = Partial<Pick<CctvAppState, 'state' | 'status' | 'detail'>>;
+/** The controller's fields that only it writes. */
+type Fields = {
+  -readonly [
+    K in
+      | 'deviceId'
+      | 'model'
+      | 'status'
+      | 'detail'
+      | 'sessionOk'
+      | 'front'
+      | 'quality'
+      | 'reconnect'
+      | 'state'
+  ]: CctvAppState[K];
+};
 
 /**
- * The broadcast controller: device identity, settings, the server client, the preview renderer
- * and, while a broadcast runs, the peer connection and the captured stream.
+ * The broadcast controller: device identity, settings, the server client, the preview renderer,
+ * the login and name checks of a start, and the current broadcast, which owns what it acquires.
+ * Everything the screen shows is read-only here and changes through the actions.
  */
 export class CctvAppState {
   readonly api: CctvApi;
   readonly nameController = new TextController();
   readonly renderer: PreviewRenderer;
-  deviceId = '';
-  model = '';
-  status = STATUS_STARTING_UP;
-  detail = '';
-  sessionOk = false;
-  front = DEFAULT_FRONT;
-  quality = DEFAULT_QUALITY;
-  state: BroadcastState = 'idle';
-  pc: PeerConnection | null = null;
-  stream: LocalStream | null = null;
-  producerId: string | null = null;
+  readonly version: string = CCTV_VERSION;
+  /** The server as the screen names it: the API base without the API's own path. */
+  readonly serverAddress: string;
 
+  readonly deviceId: string = '';
+  readonly model: string = '';
+  readonly status: string = STATUS_STARTING_UP;
+  readonly detail: string = '';
+  /** Whether the start-up login worked; a start logs in again while it has not. */
+  readonly sessionOk: boolean = false;
+  readonly front: boolean = DEFAULT_FRONT;
+  readonly quality: string = DEFAULT_QUALITY;
+  /** Whether a live broadcast whose connection is lost republishes by itself. */
+  readonly reconnect: boolean = DEFAULT_RECONNECT;
+  readonly state: BroadcastState = 'idle';
+  /** The last broadcast started; kept after it ends so that a late stop still finds it. */
+  #broadcast: Broadcast | null = null;
   /** True from `initState` until `dispose`: only then are screen updates requested. */
-  mounted = false;
+  #mounted = false;
   #onChange: () => void = () => {};
   /** The start in progress, so that a second tap before it shows `starting` opens nothing. */
   #starting: Promise<void> | null = null;
 
   constructor(
     readonly platform: Platform,
-    readonly apiBase: string,
+    apiBase: string,
   ) {
     this.api = new CctvApi(apiBase, platform.http);
     this.renderer = platform.webrtc.createRenderer();
+    this.serverAddress = serverAddress(apiBase);
+  }
+
+  /** The current broadcast's connection, capture and producer id; null before the first start. */
+  get broadcast(): BroadcastView | null {
+    return this.#broadcast;
+  }
+
+  /** The captured stream of the current broadcast, while it holds one. */
+  get stream(): LocalStream | null {
+    return this.#broadcast?.stream ?? null;
   }
 
   /**
@@ -66,40 +106,47 @@ export class CctvAppState {
    */
   initState(onChange: () => void): void {
     this.#onChange = onChange;
-    this.mounted = true;
+    this.#mounted = true;
     void this.init();
   }
 
-  /** Applies the fields together, then asks the screen to render, while attached. */
-  setState(change: StateChange): void {
+  /** The one writer of the fields that are read-only to everyone else. */
+  #set(change: Partial<Fields>): void {
     Object.assign(this, change);
+  }
+
+  /** Applies the fields together, then asks the screen to render, while attached. */
+  #setState(change: StateChange): void {
     // A failure's text may carry a whole answer from the server: the line stays readable.
-    this.status = clipText(this.status, STATUS_MAX_CHARS);
+    const { status = this.status } = change;
+    this.#set({ ...change, status: clipText(status, STATUS_MAX_CHARS) });
     this.#render();
   }
 
   #render(): void {
-    if (this.mounted) this.#onChange();
+    if (this.#mounted) this.#onChange();
   }
 
   /** Start-up: renderer, identity, saved settings, login, status, inactive device record. */
   async init(): Promise<void> {
     const { platform } = this;
     await this.renderer.initialize();
-    this.deviceId = await deviceId(platform.deviceInfo);
-    this.model = await deviceModel(platform.deviceInfo);
+    this.#set({ deviceId: await deviceId(platform.deviceInfo) });
+    this.#set({ model: await deviceModel(platform.deviceInfo) });
     const store = await platform.preferences();
     this.nameController.text = (await store.getString(NAME_KEY)) ?? DEFAULT_NAME;
-    this.front = (await store.getBool(FRONT_KEY)) ?? DEFAULT_FRONT;
-    this.quality = (await store.getString(QUALITY_KEY)) ?? DEFAULT_QUALITY;
-    this.sessionOk = await this.api.session(this.deviceId);
-    this.status = this.sessionOk
-      ? STATUS_SERVER_CONNECTED + this.deviceId
-      : STATUS_SERVER_UNREACHABLE;
+    this.#set({ front: (await store.getBool(FRONT_KEY)) ?? DEFAULT_FRONT });
+    this.#set({ quality: (await store.getString(QUALITY_KEY)) ?? DEFAULT_QUALITY });
+    this.#set({ reconnect: (await store.getBool(RECONNECT_KEY)) ?? DEFAULT_RECONNECT });
+    const sessionOk = await this.api.session(this.deviceId);
+    this.#set({
+      sessionOk,
+      status: sessionOk ? STATUS_SERVER_CONNECTED + this.deviceId : STATUS_SERVER_UNREACHABLE,
+    });
     this.#render();
-    if (!this.sessionOk) return;
+    if (!sessionOk) return;
     const record = deviceRecord(this.deviceId, this.model, this.nameController.text, false);
-    await this.api.post('/devices', record).catch(() => undefined);
+    await this.api.post(DEVICES_PATH, record).catch(() => undefined);
   }
 
   /** Stores the camera name, trimmed, once the preference store is ready. */
@@ -110,18 +157,24 @@ export class CctvAppState {
 
   /** Camera selector: shown at once, then saved without waiting. */
   chooseFront(front: boolean): void {
-    if (!this.#settingsEditable()) return;
-    this.front = front;
-    this.#render();
-    void this.platform.preferences().then((store) => store.setBool(FRONT_KEY, front));
+    this.#choose({ front }, (store) => store.setBool(FRONT_KEY, front));
   }
 
   /** Quality selector: shown at once, then saved without waiting. */
   chooseQuality(quality: string): void {
+    this.#choose({ quality }, (store) => store.setString(QUALITY_KEY, quality));
+  }
+
+  /** "Reconnect automatically" switch: shown at once, then saved without waiting. */
+  chooseReconnect(reconnect: boolean): void {
+    this.#choose({ reconnect }, (store) => store.setBool(RECONNECT_KEY, reconnect));
+  }
+
+  #choose(change: Partial<Fields>, save: (store: PreferenceStore) => Promise<void>): void {
     if (!this.#settingsEditable()) return;
-    this.quality = quality;
+    this.#set(change);
     this.#render();
-    void this.platform.preferences().then((store) => store.setString(QUALITY_KEY, quality));
+    void this.platform.preferences().then(save);
   }
 
   #settingsEditable(): boolean {
@@ -141,79 +194,66 @@ export class CctvAppState {
   start(): Promise<void> {
     // Only the tap that began the start carries its failure, so that it is reported once.
     if (this.#starting) return this.#starting.catch(() => undefined);
-    const run = publish(this).finally(() => {
+    const run = this.#start().finally(() => {
       if (this.#starting === run) this.#starting = null;
     });
     this.#starting = run;
     return run;
   }
 
-  /** Waits, within a bound, for ICE gathering on the current connection. */
-  waitGathered(): Promise<void> {
-    return waitGathered(this.pc);
-  }
-
-  /**
-   * Releases the connection, the capture, the preview's source and the wake lock. Everything
-   * up to the wake lock happens before the first wait, so a teardown releases at once.
-   */
-  async cleanupLocal(): Promise<void> {
-    this.#releaseMedia();
-    this.renderer.setSource(null);
-    await this.platform.wakeLock.off().catch(() => undefined);
-  }
-
-  /**
-   * Releases the connection, the capture and the wake lock, leaving the preview alone: for a
-   * start that outlived the screen, or whose preview never became ready.
-   */
-  async releaseWithoutPreview(): Promise<void> {
-    this.#releaseMedia();
-    await this.platform.wakeLock.off().catch(() => undefined);
-  }
-
-  /**
-   * Closes the connection and ends the capture without waiting. A failure raised at once is
-   * ignored; a later one is left to the uncaught-error hook.
-   */
-  #releaseMedia(): void {
-    this.producerId = null;
-    const { pc, stream } = this;
-    this.pc = null;
-    this.stream = null;
-    try {
-      if (pc) void pc.close();
-    } catch {
-      // already closed or never opened: nothing left to release
+  /** The login and name checks, the name save, then a new broadcast of its own. */
+  async #start(): Promise<void> {
+    const loginNeeded = !this.sessionOk || this.api.loginNeeded;
+    if (loginNeeded && !(await this.api.session(this.deviceId))) {
+      this.#setState({ state: 'error', status: STATUS_LOGIN_FAILED });
+      return;
     }
-    try {
-      if (stream) void stream.release();
-    } catch {
-      // already released
+    // A screen closed during the login retry or the name save gets no broadcast started for it.
+    if (!this.#mounted) return;
+    const name = this.nameController.text.trim();
+    if (!name) {
+      this.#setState({ state: 'error', status: STATUS_NAME_MISSING });
+      return;
     }
+    await this.saveName();
+    if (!this.#mounted) return;
+    this.#setState({ state: 'starting', status: STATUS_STARTING_CAMERA, detail: '' });
+    const broadcast = new Broadcast({
+      api: this.api,
+      platform: this.platform,
+      renderer: this.renderer,
+      identity: { deviceId: this.deviceId, model: this.model },
+      settings: { name, front: this.front, quality: this.quality, reconnect: this.reconnect },
+      isMounted: () => this.#mounted,
+      show: (change) => this.#setState(change),
+    });
+    this.#broadcast = broadcast;
+    await broadcast.start();
   }
 
   /** Ends the broadcast: local release first, then, when asked, tells the server. */
   async stop(notifyServer: boolean): Promise<void> {
     const wasLive = this.state === 'live';
-    await this.cleanupLocal();
+    await this.#broadcast?.release({ preview: true });
     if (notifyServer) {
-      await this.api
-        .post('/cctv/close-producer', { deviceId: this.deviceId })
-        .catch(() => undefined);
+      await this.api.post(CLOSE_PRODUCER_PATH, { deviceId: this.deviceId }).catch(() => undefined);
       const name = this.nameController.text.trim();
       await this.api
-        .post('/devices', deviceRecord(this.deviceId, this.model, name, false))
+        .post(DEVICES_PATH, deviceRecord(this.deviceId, this.model, name, false))
         .catch(() => undefined);
     }
-    if (!this.mounted) return;
-    this.setState({ state: 'idle', status: wasLive ? STATUS_STOPPED : this.status, detail: '' });
+    if (!this.#mounted) return;
+    this.#setState({
+      state: 'idle',
+      status: wasLive ? STATUS_STOPPED : this.status,
+      detail: '',
+    });
   }
 
   /** Teardown: releases everything without telling the server, then the renderer. */
   dispose(): void {
     void this.stop(false);
-    this.mounted = false;
+    this.#mounted = false;
     void this.renderer.dispose();
   }
 }

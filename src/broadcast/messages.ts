@@ -12,9 +12,11 @@ export const STATUS_LIVE = 'live';
 export const STATUS_CONNECTION_FAILED = 'connection failed';
 export const STATUS_DISCONNECTED = 'disconnected — network problem';
 export const STATUS_STOPPED = 'stopped';
+export const reconnectingStatus = (attempt: number) => `reconnecting (attempt ${attempt})…`;
 export const STATUS_FAILED_PREFIX = 'failed: ';
 
 export const NO_SDP_ANSWER = 'server returned no SDP answer';
+export const CAPTURE_GAVE_NOTHING = 'getUserMedia return null, something wrong';
 
 /** Longest status line shown; a longer one is cut and ends in "…". */
 export const STATUS_MAX_CHARS = 300;

@@ -3,7 +3,7 @@ import { AppException, WebRtcError } from '../errors';
 import { FAKE_ANSWER_SDP } from '../platform/fake/FakeHttp';
 import { FAKE_OFFER_SDP } from '../platform/fake/FakeWebRtc';
 import type { PermissionStatus } from '../platform/ports';
-import { NOTHING_HELD, fixture, readyToStart } from './testFixture';
+import { NOTHING_HELD, fixture, readyToStart } from '../testing/controllerFixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -44,7 +44,7 @@ describe('a start that goes live', () => {
     expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: FAKE_ANSWER_SDP });
     expect(platform.webrtc.renderers[0]!.source).toBe(app.stream);
     expect(platform.wakeLock.held).toBe(true);
-    expect(app.producerId).toBe('3f9a07c2d1e4');
+    expect(app.broadcast?.producerId).toBe('3f9a07c2d1e4');
     expect(JSON.stringify(platform.http.sent('/cctv/produce')[0]?.body)).toBe(
       JSON.stringify({ deviceId: 'TQ3A.230805.001', name: 'Garage', sdpOffer: FAKE_OFFER_SDP }),
     );
@@ -62,8 +62,8 @@ describe('a start that goes live', () => {
     'quality %s, front %s: captures %s',
     async (quality, front, gum, facingMode, width, height, detailEnd) => {
       const f = await readyToStart();
-      f.app.front = front;
-      f.app.quality = quality;
+      f.app.chooseFront(front);
+      f.app.chooseQuality(quality);
       await f.app.toggle();
       expect(f.crumbs()[2]).toEqual(['gum', gum]);
       expect(f.platform.webrtc.constraints).toEqual([
@@ -275,17 +275,16 @@ describe('a start that fails part-way releases everything and shows why', () => 
     expect(f.paths()).not.toContain('/cctv/close-producer');
   });
 
-  it('still ends in error, with the lock released, when the preview never became ready', async () => {
+  it('still ends in error, with the lock released, when the preview is not ready yet', async () => {
     const f = fixture();
     f.platform.webrtc.initialGatheringState = 'complete';
-    f.platform.failNext('rendererInitialize', new Error('no surface'));
-    await expect(f.app.init()).rejects.toThrow('no surface');
-    f.app.mounted = true;
-    f.app.sessionOk = true;
+    f.platform.gates.hold('rendererInitialize');
+    f.app.initState(() => {});
     f.app.nameController.text = 'Garage';
     await expect(f.app.toggle()).rejects.toBeInstanceOf(AppException);
     expect(f.app.state).toBe('error');
     expect(f.app.status).toBe('failed: Exception: preview renderer is not ready');
     expect(f.platform.webrtc.leaks).toEqual({ streams: 0, connections: 0 });
+    expect(f.platform.wakeLock.held).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_OFFER_SDP } from '../platform/fake/FakeWebRtc';
-import { fixture, readyToStart, settle } from './testFixture';
+import { fixture, readyToStart, settle } from '../testing/controllerFixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -171,8 +171,11 @@ describe('a teardown while a start waits', () => {
     ['the login retry', 'http /auth/device'],
     ['the name save', 'prefsWrite'],
   ])('during %s starts nothing and sends nothing more', async (_, gate) => {
-    const f = await readyToStart();
-    f.app.sessionOk = false;
+    const f = fixture();
+    f.platform.http.route('/auth/device', () => ({ status: 503, json: {} }));
+    await f.mount();
+    f.platform.http.route('/auth/device', () => ({ json: { token: 't' } }));
+    f.app.nameController.text = 'Garage';
     expect(await tearDownAt(f, gate)).toEqual({ sentAfterTeardown: 0 });
     expect(f.platform.webrtc.streams).toEqual([]);
     expect(f.app.state).toBe('idle');
@@ -193,6 +196,6 @@ describe('a teardown while a start waits', () => {
     expect(await tearDownAt(f, gate)).toEqual({ sentAfterTeardown: 0 });
     expect(f.platform.webrtc.leaks).toEqual({ streams: 0, connections: 0 });
     expect(f.platform.wakeLock.held).toBe(false);
-    expect([f.app.pc, f.app.stream]).toEqual([null, null]);
+    expect([f.held().pc, f.held().stream]).toEqual([null, null]);
   });
 });

@@ -2,7 +2,9 @@
 export const NAME_KEY = 'cctvName';
 export const FRONT_KEY = 'cctvFront';
 export const QUALITY_KEY = 'cctvQuality';
+export const RECONNECT_KEY = 'cctvReconnect';
 
 export const DEFAULT_NAME = '';
 export const DEFAULT_FRONT = false;
 export const DEFAULT_QUALITY = '480p';
+export const DEFAULT_RECONNECT = false;

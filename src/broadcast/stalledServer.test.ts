@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CRUMB_DETAIL_MAX_CHARS } from '../api/CctvApi';
 import { NO_ANSWER_IN_TIME, PRODUCE_LIMIT_MS, REQUEST_LIMIT_MS } from '../api/requestLimit';
 import { STATUS_MAX_CHARS } from './messages';
-import { NOTHING_HELD, fixture, readyToStart, settle } from './testFixture';
+import { NOTHING_HELD, fixture, readyToStart, settle } from '../testing/controllerFixture';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

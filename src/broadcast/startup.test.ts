@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceModel } from './deviceIdentity';
-import { fixture, settle } from './testFixture';
+import { fixture, settle } from '../testing/controllerFixture';
 
 describe('start-up', () => {
   it('with nothing saved restores the defaults, logs in and registers the device as inactive', async () => {
@@ -8,7 +8,12 @@ describe('start-up', () => {
     await f.mount();
     const { app } = f;
     expect(app.nameController.text).toBe('');
-    expect([app.front, app.quality, app.state]).toEqual([false, '480p', 'idle']);
+    expect([app.front, app.quality, app.reconnect, app.state]).toEqual([
+      false,
+      '480p',
+      false,
+      'idle',
+    ]);
     expect(app.deviceId).toBe('TQ3A.230805.001');
     expect(app.model).toBe('Google Pixel 7');
     expect(app.sessionOk).toBe(true);
@@ -28,11 +33,13 @@ describe('start-up', () => {
     await f.platform.store.setString('cctvName', 'Garage');
     await f.platform.store.setBool('cctvFront', true);
     await f.platform.store.setString('cctvQuality', '1080p');
+    await f.platform.store.setBool('cctvReconnect', true);
     await f.mount();
-    expect([f.app.nameController.text, f.app.front, f.app.quality]).toEqual([
+    expect([f.app.nameController.text, f.app.front, f.app.quality, f.app.reconnect]).toEqual([
       'Garage',
       true,
       '1080p',
+      true,
     ]);
   });
 
@@ -158,12 +165,14 @@ describe('saved settings', () => {
     const renders = f.screen.renders;
     f.app.chooseFront(true);
     f.app.chooseQuality('720p');
-    expect([f.app.front, f.app.quality]).toEqual([true, '720p']);
-    expect(f.screen.renders).toBe(renders + 2);
+    f.app.chooseReconnect(true);
+    expect([f.app.front, f.app.quality, f.app.reconnect]).toEqual([true, '720p', true]);
+    expect(f.screen.renders).toBe(renders + 3);
     await settle();
     expect(f.platform.store.writes).toEqual([
       ['cctvFront', true],
       ['cctvQuality', '720p'],
+      ['cctvReconnect', true],
     ]);
     expect(f.paths()).toEqual(['/auth/device', '/devices']);
   });

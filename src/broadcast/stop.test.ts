@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOTHING_HELD, fixture, settle } from './testFixture';
+import { NOTHING_HELD, fixture, settle } from '../testing/controllerFixture';
 
 async function live(name = '  Garage ') {
   const f = fixture();
@@ -97,6 +97,8 @@ describe('stopping', () => {
     await expect(f.app.stop(true)).rejects.toThrow('preview renderer is not ready');
     expect(f.platform.http.requests).toEqual([]);
     expect(f.app.state).toBe('live');
+    expect(f.platform.webrtc.leaks).toEqual({ streams: 0, connections: 0 });
+    expect(f.platform.wakeLock.held).toBe(false);
   });
 });
 
@@ -105,8 +107,10 @@ describe('the main button', () => {
     const f = fixture();
     f.platform.webrtc.initialGatheringState = 'complete';
     await f.mount();
+    // A start without a name is the shortest way into error.
+    if (state === 'error') await f.app.toggle();
+    expect(f.app.state).toBe(state);
     f.app.nameController.text = 'Garage';
-    f.app.state = state;
     await f.app.toggle();
     expect(f.app.state).toBe('live');
     expect(f.paths()).not.toContain('/cctv/close-producer');

@@ -103,21 +103,27 @@ export interface PeerConnection {
   close(): Promise<void>;
 }
 
+/**
+ * Where the screen has the preview drawn: a view of the platform's own kind, which only that
+ * platform's renderer reads (a video element on the web).
+ */
+export type PreviewSurface = object;
+
 /** Shows a captured stream on screen. */
 export interface PreviewRenderer {
   /** Makes the renderer ready; `setSource` fails before this has completed. */
   initialize(): Promise<void>;
   /** Shows `stream`, or nothing; fails at once when not initialised or already disposed. */
   setSource(stream: LocalStream | null): void;
-  /** Hands the renderer the element it draws into (null when the element goes away). */
-  attach(element: HTMLVideoElement | null): void;
+  /** Hands the renderer the surface it draws into (null when the surface goes away). */
+  attach(surface: PreviewSurface | null): void;
   /** Releases what `initialize` took; later `setSource` calls fail. */
   dispose(): Promise<void>;
 }
 
 export interface WebRtc {
-  /** Captures the camera. */
-  getUserMedia(constraints: CaptureConstraints): Promise<LocalStream>;
+  /** Captures the camera; null when the platform answered without a stream. */
+  getUserMedia(constraints: CaptureConstraints): Promise<LocalStream | null>;
   createPeerConnection(config: PeerConnectionConfig): Promise<PeerConnection>;
   /** A new, uninitialised preview renderer. */
   createRenderer(): PreviewRenderer;

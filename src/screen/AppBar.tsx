@@ -1,11 +1,9 @@
-import { CCTV_VERSION } from '../api/wire';
-
 /** The title and, at the trailing end, the app version. */
-export function AppBar() {
+export function AppBar({ version }: { version: string }) {
   return (
     <header class="app-bar">
       <h1 class="app-bar__title">Zentrova CCTV</h1>
-      <span class="app-bar__version">v{CCTV_VERSION}</span>
+      <span class="app-bar__version">v{version}</span>
     </header>
   );
 }

@@ -3,11 +3,14 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BroadcastState } from '../broadcast/BroadcastState';
 import { CctvAppState } from '../broadcast/CctvAppState';
-import { settle } from '../broadcast/testFixture';
+import { TextController } from '../broadcast/TextController';
 import { FAKE_API_BASE, FakePlatform } from '../platform/fake/FakePlatform';
-import { FakeStream } from '../platform/fake/FakeWebRtc';
+import { FakeRenderer, FakeStream } from '../platform/fake/FakeWebRtc';
+import { Gates } from '../platform/fake/gates';
+import { settle } from '../testing/controllerFixture';
 import { BroadcastScreen } from './BroadcastScreen';
 import { NAME_LABEL } from './NameField';
+import type { ScreenModel } from './ScreenModel';
 
 afterEach(cleanup);
 
@@ -22,17 +25,45 @@ function mountScreen(setup?: (platform: FakePlatform) => void) {
   return { platform, app, redraw };
 }
 
-/** A controller shown in `state` with `status`, without start-up running. */
+type Fields = { -readonly [K in keyof ScreenModel]: ScreenModel[K] };
+
+/** A screen model with the given fields and actions that only record their calls. */
+function modelOf(fields: Partial<Fields> = {}): Fields {
+  return {
+    state: 'idle',
+    status: '',
+    detail: '',
+    stream: null,
+    renderer: new FakeRenderer(new Gates()),
+    front: false,
+    quality: '480p',
+    reconnect: false,
+    nameController: new TextController(),
+    deviceId: '',
+    model: '',
+    version: '1.0.3',
+    serverAddress: 'https://cctv.test',
+    toggle: vi.fn(async () => {}),
+    saveName: vi.fn(async () => {}),
+    chooseFront: vi.fn(),
+    chooseQuality: vi.fn(),
+    chooseReconnect: vi.fn(),
+    ...fields,
+  };
+}
+
+/** A screen showing `state` with `status`, on a model of its own. */
 function showState(state: BroadcastState, status: string, detail = '') {
-  const app = new CctvAppState(new FakePlatform(), FAKE_API_BASE);
-  Object.assign(app, { state, status, detail });
-  render(<BroadcastScreen model={app} />);
-  return app;
+  const model = modelOf({ state, status, detail });
+  render(<BroadcastScreen model={model} />);
+  return model;
 }
 
 const statusRow = () => document.querySelector('.status__row') as HTMLElement;
 const mainButton = () => document.querySelector('.main-button') as HTMLButtonElement;
 const nameField = () => screen.getByLabelText(NAME_LABEL) as HTMLInputElement;
+const reconnectSwitch = () =>
+  screen.getByRole('switch', { name: 'Reconnect automatically' }) as HTMLInputElement;
 const segment = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 /** Collects unhandled rejections instead of letting them fail the run; they are the app's uncaught errors. */
@@ -104,6 +135,7 @@ describe('broadcast screen', () => {
         segment('Front'),
         segment('480p'),
         segment('720p'),
+        reconnectSwitch(),
       ];
       expect(settings.map((control) => control.disabled)).toEqual(
         settings.map(() => !settingsEnabled),
@@ -120,27 +152,22 @@ describe('broadcast screen', () => {
   });
 
   it('has no detail line at all while the detail is empty, and one line under the status row otherwise', () => {
-    const app = showState('idle', 'stopped');
+    showState('idle', 'stopped');
     expect(document.querySelector('.status__detail')).toBeNull();
     expect(statusRow().nextElementSibling).toBeNull();
     cleanup();
 
-    Object.assign(app, {
-      state: 'live',
-      status: 'live',
-      detail: 'producer 3f9a07c2 · 720p 1280x720',
-    });
-    render(<BroadcastScreen model={app} />);
+    showState('live', 'live', 'producer 3f9a07c2 · 720p 1280x720');
     const detail = statusRow().nextElementSibling as HTMLElement;
     expect(detail.className).toBe('status__detail');
     expect(detail.textContent).toBe('producer 3f9a07c2 · 720p 1280x720');
   });
 
   it('lays out the rows in order: preview, status, button, settings, device facts', () => {
-    const app = showState('idle', 'server connected · device TQ3A');
-    Object.assign(app, { deviceId: 'TQ3A', model: 'Google Pixel 7' });
-    cleanup();
-    render(<BroadcastScreen model={app} />);
+    // The version and the server address come from a real controller.
+    const { version, serverAddress } = new CctvAppState(new FakePlatform(), FAKE_API_BASE);
+    const facts = { deviceId: 'TQ3A', model: 'Google Pixel 7', version, serverAddress };
+    render(<BroadcastScreen model={modelOf(facts)} />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Zentrova CCTV');
     expect(document.querySelector('.app-bar__version')?.textContent).toBe('v1.0.3');
     const body = document.querySelector('main')!;
@@ -174,8 +201,10 @@ describe('broadcast screen', () => {
   });
 
   it('shows the camera-off sign without a stream, and the mirrored picture of the front camera', () => {
-    const { app, platform, redraw } = mountScreen();
-    const renderer = platform.webrtc.renderers[0]!;
+    const app = modelOf();
+    const view = render(<BroadcastScreen model={app} />);
+    const redraw = () => view.rerender(<BroadcastScreen model={app} />);
+    const renderer = app.renderer as FakeRenderer;
     const attach = vi.spyOn(renderer, 'attach');
     const preview = () => document.querySelector('.preview')!;
     expect(preview().querySelector('video')).toBeNull();
@@ -210,9 +239,8 @@ describe('broadcast screen', () => {
     ['starting', 0],
   ] as const)('the main button in %s calls toggle %i time(s) per press', (state, calls) => {
     const app = showState(state, 'x');
-    const toggle = vi.spyOn(app, 'toggle').mockResolvedValue();
     fireEvent.click(mainButton());
-    expect(toggle).toHaveBeenCalledTimes(calls);
+    expect(app.toggle).toHaveBeenCalledTimes(calls);
   });
 });
 
@@ -229,14 +257,23 @@ describe('camera settings', () => {
     expect(segment('720p').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(segment('720p'));
     fireEvent.click(segment('Back camera'));
+    expect(reconnectSwitch().checked).toBe(false);
+    fireEvent.click(reconnectSwitch());
+    expect(reconnectSwitch().checked).toBe(true);
     await settle();
 
     expect(platform.store.writes).toEqual([
       ['cctvFront', true],
       ['cctvQuality', '720p'],
       ['cctvFront', false],
+      ['cctvReconnect', true],
     ]);
-    expect([app.front, app.quality, app.state]).toEqual([false, '720p', 'idle']);
+    expect([app.front, app.quality, app.reconnect, app.state]).toEqual([
+      false,
+      '720p',
+      true,
+      'idle',
+    ]);
     expect(platform.http.requests.length).toBe(sentAtStart);
   });
 

@@ -16,7 +16,7 @@ export function BroadcastScreen({ model }: { model: ScreenModel }) {
   const { settingsEnabled } = stateLook(model.state);
   return (
     <div class="screen">
-      <AppBar />
+      <AppBar version={model.version} />
       <main class="screen__body">
         <Preview stream={model.stream} renderer={model.renderer} front={model.front} />
         <StatusRow state={model.state} status={model.status} detail={model.detail} />
@@ -25,12 +25,18 @@ export function BroadcastScreen({ model }: { model: ScreenModel }) {
           nameController={model.nameController}
           front={model.front}
           quality={model.quality}
+          reconnect={model.reconnect}
           enabled={settingsEnabled}
           onNameEdited={() => void model.saveName()}
           onChooseFront={(front) => model.chooseFront(front)}
           onChooseQuality={(quality) => model.chooseQuality(quality)}
+          onChooseReconnect={(reconnect) => model.chooseReconnect(reconnect)}
         />
-        <DeviceFacts deviceId={model.deviceId} model={model.model} apiBase={model.apiBase} />
+        <DeviceFacts
+          deviceId={model.deviceId}
+          model={model.model}
+          serverAddress={model.serverAddress}
+        />
       </main>
     </div>
   );

@@ -17,14 +17,16 @@ interface CameraSettingsProps {
   nameController: TextController;
   front: boolean;
   quality: string;
+  reconnect: boolean;
   /** False while a broadcast is live or starting: the controls show their values and call nothing. */
   enabled: boolean;
   onNameEdited: () => void;
   onChooseFront: (front: boolean) => void;
   onChooseQuality: (quality: string) => void;
+  onChooseReconnect: (reconnect: boolean) => void;
 }
 
-/** "CAMERA SETTINGS": the camera name, the camera and the quality. */
+/** "CAMERA SETTINGS": the camera name, the camera, the quality and reconnecting. */
 export function CameraSettings(props: CameraSettingsProps) {
   return (
     <section class="section" aria-labelledby="camera-settings">
@@ -50,6 +52,16 @@ export function CameraSettings(props: CameraSettingsProps) {
         enabled={props.enabled}
         onChoose={props.onChooseQuality}
       />
+      <label class="switch">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={props.reconnect}
+          disabled={!props.enabled}
+          onChange={(event) => props.onChooseReconnect(event.currentTarget.checked)}
+        />
+        Reconnect automatically
+      </label>
     </section>
   );
 }

@@ -1,13 +1,11 @@
-import { API_PATH } from '../api/wire';
-
 interface DeviceFactsProps {
   deviceId: string;
   model: string;
-  apiBase: string;
+  serverAddress: string;
 }
 
 /** "DEVICE": the identifier, the model and the server's scheme and host. */
-export function DeviceFacts({ deviceId, model, apiBase }: DeviceFactsProps) {
+export function DeviceFacts({ deviceId, model, serverAddress }: DeviceFactsProps) {
   return (
     <section class="section section--compact" aria-labelledby="device-facts">
       <h2 class="caption" id="device-facts">
@@ -15,7 +13,7 @@ export function DeviceFacts({ deviceId, model, apiBase }: DeviceFactsProps) {
       </h2>
       <p class="fact">device id: {deviceId}</p>
       <p class="fact">model: {model}</p>
-      <p class="fact">server: {apiBase.replace(API_PATH, '')}</p>
+      <p class="fact">server: {serverAddress}</p>
     </section>
   );
 }

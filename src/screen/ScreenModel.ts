@@ -1,24 +1,29 @@
 import type { CctvAppState } from '../broadcast/CctvAppState';
 
 /**
- * What the screen reads and calls on the broadcast controller. The screen renders these fields
- * as they stand and acts only through the four actions; it keeps nothing of its own.
+ * What the screen reads and calls on the broadcast controller: a read-only view of its fields
+ * and its four actions. The screen renders the fields as they stand and keeps nothing of its own.
  */
-export type ScreenModel = Pick<
-  CctvAppState,
-  | 'state'
-  | 'status'
-  | 'detail'
-  | 'stream'
-  | 'renderer'
-  | 'front'
-  | 'quality'
-  | 'nameController'
-  | 'deviceId'
-  | 'model'
-  | 'apiBase'
-  | 'toggle'
-  | 'saveName'
-  | 'chooseFront'
-  | 'chooseQuality'
+export type ScreenModel = Readonly<
+  Pick<
+    CctvAppState,
+    | 'state'
+    | 'status'
+    | 'detail'
+    | 'stream'
+    | 'renderer'
+    | 'front'
+    | 'quality'
+    | 'reconnect'
+    | 'nameController'
+    | 'deviceId'
+    | 'model'
+    | 'version'
+    | 'serverAddress'
+    | 'toggle'
+    | 'saveName'
+    | 'chooseFront'
+    | 'chooseQuality'
+    | 'chooseReconnect'
+  >
 >;

@@ -1,4 +1,4 @@
-import { AppException } from '../../errors';
+import { AppException, WebRtcError } from '../../errors';
 import type {
   CaptureConstraints,
   ConnectionState,
@@ -8,6 +8,7 @@ import type {
   PeerConnection,
   PeerConnectionConfig,
   PreviewRenderer,
+  PreviewSurface,
   SessionDescription,
   WebRtc,
 } from '../ports';
@@ -18,6 +19,8 @@ let nextId = 1;
 export class FakeStream implements LocalStream {
   readonly id = `stream-${nextId++}`;
   released = false;
+  /** Calls of `release`, the repeated ones included. */
+  releases = 0;
   readonly #tracks: LocalTrack[];
 
   constructor(videoTracks = 1, audioTracks = 0) {
@@ -33,11 +36,14 @@ export class FakeStream implements LocalStream {
     ];
   }
 
+  /** Fails once released, as a platform whose stream is gone does. */
   getTracks(): LocalTrack[] {
+    if (this.released) throw new AppException(`stream ${this.id} has been released`);
     return [...this.#tracks];
   }
 
   async release(): Promise<void> {
+    this.releases++;
     this.released = true;
   }
 }
@@ -47,6 +53,8 @@ export const FAKE_OFFER_SDP =
 
 export class FakePeerConnection implements PeerConnection {
   closed = false;
+  /** Calls of `close`, the repeated ones included. */
+  closes = 0;
   readonly addedTracks: { track: LocalTrack; streamId: string }[] = [];
   localDescription: SessionDescription | null = null;
   remoteDescription: SessionDescription | null = null;
@@ -64,27 +72,35 @@ export class FakePeerConnection implements PeerConnection {
   ) {}
 
   async addTrack(track: LocalTrack, stream: LocalStream): Promise<void> {
+    this.#refuseWhenClosed('addTrack');
+    if (stream instanceof FakeStream && stream.released) {
+      throw new WebRtcError('RTCPeerConnection::addTrack', `stream ${stream.id} has been released`);
+    }
     await this.gates.pass('addTrack');
     this.addedTracks.push({ track, streamId: stream.id });
   }
 
   async createOffer(): Promise<SessionDescription> {
+    this.#refuseWhenClosed('createOffer');
     await this.gates.pass('createOffer');
     return { type: 'offer', sdp: FAKE_OFFER_SDP };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
+    this.#refuseWhenClosed('setLocalDescription');
     await this.gates.pass('setLocalDescription');
     this.localDescription = description;
   }
 
   async getIceGatheringState(): Promise<IceGatheringState | null> {
+    this.#refuseWhenClosed('getIceGatheringState');
     this.gatheringReads++;
     await this.gates.pass('getIceGatheringState');
     return this.gatheringState;
   }
 
   async getLocalDescription(): Promise<SessionDescription | null> {
+    this.#refuseWhenClosed('getLocalDescription');
     await this.gates.pass('getLocalDescription');
     return this.localDescriptionOverride === undefined
       ? this.localDescription
@@ -92,6 +108,7 @@ export class FakePeerConnection implements PeerConnection {
   }
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
+    this.#refuseWhenClosed('setRemoteDescription');
     await this.gates.pass('setRemoteDescription');
     this.remoteDescription = description;
   }
@@ -104,8 +121,17 @@ export class FakePeerConnection implements PeerConnection {
     this.#onConnection = handler;
   }
 
+  /** Closing again does nothing, as with a real connection. */
   async close(): Promise<void> {
+    this.closes++;
     this.closed = true;
+  }
+
+  // A closed connection refuses every operation, so a controller that keeps using one fails.
+  #refuseWhenClosed(operation: string): void {
+    if (this.closed) {
+      throw new WebRtcError(`RTCPeerConnection::${operation}`, 'the peer connection is closed');
+    }
   }
 
   /** Simulates a gathering state change event. */
@@ -128,7 +154,7 @@ export class FakeRenderer implements PreviewRenderer {
   initialized = false;
   disposed = false;
   source: LocalStream | null = null;
-  element: HTMLVideoElement | null = null;
+  element: PreviewSurface | null = null;
 
   constructor(private readonly gates: Gates) {}
 
@@ -144,8 +170,8 @@ export class FakeRenderer implements PreviewRenderer {
     this.source = stream;
   }
 
-  attach(element: HTMLVideoElement | null): void {
-    this.element = element;
+  attach(surface: PreviewSurface | null): void {
+    this.element = surface;
   }
 
   async dispose(): Promise<void> {
@@ -169,10 +195,10 @@ export class FakeWebRtc implements WebRtc {
 
   constructor(private readonly gates: Gates) {}
 
-  async getUserMedia(constraints: CaptureConstraints): Promise<LocalStream> {
+  async getUserMedia(constraints: CaptureConstraints): Promise<LocalStream | null> {
     this.constraints.push(constraints);
     await this.gates.pass('getUserMedia');
-    if (this.captureReturnsNothing) return null as unknown as LocalStream;
+    if (this.captureReturnsNothing) return null;
     const stream = new FakeStream(this.videoTracks, this.audioTracks);
     this.streams.push(stream);
     return stream;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CctvApi } from '../../api/CctvApi';
+import { deviceRecord } from '../../api/wire';
 import { AppException } from '../../errors';
 import { RecordingServer } from '../../testing/recordingServer';
 import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
@@ -7,6 +8,9 @@ import type { HttpRequest, HttpTransport } from '../ports';
 import { FetchTransport } from '../web/fetchTransport';
 import { NativeHttpTransport } from './NativeHttpTransport';
 import type { RawHttpAnswer, RawHttpApi, RawHttpRequest } from './nativePlugins';
+
+/** A body for the cases where only the answer matters. */
+const RECORD = deviceRecord('dev-1', 'Pixel 8', 'Garage', false);
 
 const URL = 'https://cctv.example.test/zelmar/api/devices';
 const JSON_HEADERS = [['Content-Type', 'application/json']] as const;
@@ -195,7 +199,7 @@ describe('NativeHttpTransport answer', () => {
 
   async function outcome(transport: HttpTransport, apiBase: string): Promise<string> {
     try {
-      return `gives ${JSON.stringify(await new CctvApi(apiBase, transport).post('/devices', {}))}`;
+      return `gives ${JSON.stringify(await new CctvApi(apiBase, transport).post('/devices', RECORD))}`;
     } catch (error) {
       // A parse error's wording is the engine's: only its kind is compared.
       return error instanceof SyntaxError ? 'fails SyntaxError' : `fails ${String(error)}`;

@@ -9,10 +9,10 @@ export async function readCappedBody(
   answer: Response,
   limit = ANSWER_LIMIT_BYTES,
 ): Promise<Uint8Array> {
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  const chunks: Uint8Array[] = [];
+  let length = 0;
   if (answer.body) {
     const reader = answer.body.getReader();
-    let length = 0;
     for (let read = await reader.read(); !read.done; read = await reader.read()) {
       length += read.value.byteLength;
       if (length > limit) {
@@ -22,5 +22,13 @@ export async function readCappedBody(
       chunks.push(read.value);
     }
   }
-  return new Uint8Array(await new Blob(chunks).arrayBuffer());
+  // Joined here rather than through a Blob, which would cost a round trip to the browser's blob
+  // store for every answer, breadcrumbs included.
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }

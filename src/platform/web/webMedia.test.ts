@@ -53,7 +53,7 @@ describe('captureCamera', () => {
 
   it('lists audio tracks first, gives the same track objects each time, and maps back to the browser objects', async () => {
     const { stream, video, audio } = fakeStream();
-    const local = await captureCamera({ getUserMedia: async () => stream }, constraints);
+    const local = (await captureCamera({ getUserMedia: async () => stream }, constraints))!;
 
     expect(local.id).toBe('stream-1');
     expect(local.getTracks().map((t) => [t.kind, t.id])).toEqual([
@@ -67,7 +67,7 @@ describe('captureCamera', () => {
 
   it('stops every track on release, and a second release is harmless', async () => {
     const { stream, video, audio } = fakeStream();
-    const local = await captureCamera({ getUserMedia: async () => stream }, constraints);
+    const local = (await captureCamera({ getUserMedia: async () => stream }, constraints))!;
     await local.release();
     await local.release();
     expect([audio.stopped > 0, video.stopped > 0]).toEqual([true, true]);
@@ -90,11 +90,9 @@ describe('captureCamera', () => {
     expect(await failureOf(captureCamera(failing, constraints))).toBe(text);
   });
 
-  it('fails with the app text when the browser gives no stream', async () => {
+  it('gives null when the browser gives no stream', async () => {
     const empty = { getUserMedia: async () => null as unknown as MediaStream };
-    expect(await failureOf(captureCamera(empty, constraints))).toBe(
-      'Exception: getUserMedia return null, something wrong',
-    );
+    expect(await captureCamera(empty, constraints)).toBeNull();
   });
 
   it('fails as getUserMedia on a page without mediaDevices', async () => {

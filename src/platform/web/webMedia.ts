@@ -70,7 +70,7 @@ export function nativeTrack(track: LocalTrack): MediaStreamTrack {
 export async function captureCamera(
   mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined,
   constraints: CaptureConstraints,
-): Promise<LocalStream> {
+): Promise<LocalStream | null> {
   if (!mediaDevices) {
     throw new WebRtcError('getUserMedia', 'navigator.mediaDevices is not available on this page');
   }
@@ -84,6 +84,5 @@ export async function captureCamera(
   } catch (error) {
     throw new WebRtcError('getUserMedia', nativeMessage(error));
   }
-  if (!stream) throw new AppException('getUserMedia return null, something wrong');
-  return new WebLocalStream(stream);
+  return stream ? new WebLocalStream(stream) : null;
 }

@@ -109,13 +109,13 @@ describe('createWebPeerConnection', () => {
       getAudioTracks: () => [],
       getVideoTracks: () => [track],
     } as unknown as MediaStream;
-    const stream = await captureCamera(
+    const stream = (await captureCamera(
       { getUserMedia: async () => nativeStream },
       {
         audio: false,
         video: { facingMode: 'environment', width: 1280, height: 720 },
       },
-    );
+    ))!;
     const pc = await createWebPeerConnection(PcClass, config);
     await pc.addTrack(stream.getTracks()[0]!, stream);
     expect(record.calls).toEqual([['addTrack', track, nativeStream]]);

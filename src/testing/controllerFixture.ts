@@ -1,5 +1,7 @@
+// A broadcast controller on the fake platform, and what its tests read back from it.
+import { DEBUG_PATH } from '../api/wire';
+import { CctvAppState } from '../broadcast/CctvAppState';
 import { FAKE_API_BASE, FakePlatform } from '../platform/fake/FakePlatform';
-import { CctvAppState } from './CctvAppState';
 
 /** Lets every pending promise chain run (timers stay with the test). */
 export async function settle(): Promise<void> {
@@ -23,12 +25,12 @@ export function fixture() {
     /** The breadcrumbs sent so far, as [step, detail]. */
     crumbs(): [string, string][] {
       return platform.http
-        .sent('/cctv/debug')
+        .sent(DEBUG_PATH)
         .map((r) => [String(r.body.step), String(r.body.detail)]);
     },
     /** Paths of the requests sent so far, breadcrumbs left out. */
     paths(): string[] {
-      return platform.http.requests.map((r) => r.path).filter((p) => p !== '/cctv/debug');
+      return platform.http.requests.map((r) => r.path).filter((p) => p !== DEBUG_PATH);
     },
     /** What a released broadcast must leave at zero. */
     held() {
@@ -36,9 +38,9 @@ export function fixture() {
         ...platform.webrtc.leaks,
         wakeLock: platform.wakeLock.held,
         preview: platform.webrtc.renderers[0]?.source ?? null,
-        pc: app.pc,
-        stream: app.stream,
-        producerId: app.producerId,
+        pc: app.broadcast?.connection ?? null,
+        stream: app.broadcast?.stream ?? null,
+        producerId: app.broadcast?.producerId ?? null,
       };
     },
   };

@@ -1,0 +1,360 @@
+import type { CctvApi } from '../api/CctvApi';
+import { readProduceAnswer } from '../api/produceAnswer';
+import { CLOSE_PRODUCER_PATH, deviceRecord, DEVICES_PATH, PRODUCE_PATH } from '../api/wire';
+import type { JsonObject } from '../api/wire';
+import { ApiError, AppException, errorText } from '../errors';
+import type { LocalStream, PeerConnection, Platform, PreviewRenderer } from '../platform/ports';
+import type { StateChange } from './BroadcastState';
+import {
+  CAPTURE_GAVE_NOTHING,
+  NO_SDP_ANSWER,
+  STATUS_CONNECTION_FAILED,
+  STATUS_DISCONNECTED,
+  STATUS_FAILED_PREFIX,
+  STATUS_LIVE,
+  STATUS_PERMISSION_DENIED,
+  reconnectingStatus,
+} from './messages';
+import type * as ReconnectionModule from './Reconnection';
+import type { Reconnection } from './Reconnection';
+import { resolutionFor } from './resolution';
+import { waitGathered } from './waitGathered';
+
+/** Who the camera is, as read at start-up. */
+export interface DeviceIdentity {
+  deviceId: string;
+  model: string;
+}
+
+/**
+ * The camera's settings for one broadcast: its name (trimmed), which camera, what size, and
+ * whether a lost connection is replaced by itself.
+ */
+export interface BroadcastSettings {
+  name: string;
+  front: boolean;
+  quality: string;
+  reconnect: boolean;
+}
+
+/** What one broadcast works with, handed over by the controller that starts it. */
+export interface BroadcastContext {
+  api: CctvApi;
+  platform: Platform;
+  renderer: PreviewRenderer;
+  identity: DeviceIdentity;
+  settings: BroadcastSettings;
+  /** Whether the screen is still there; after a teardown nothing more is acquired or shown. */
+  isMounted(): boolean;
+  /** Applies a change of state, status or detail and shows it. */
+  show(change: StateChange): void;
+}
+
+/** What others may read of a broadcast. */
+export type BroadcastView = Pick<Broadcast, 'connection' | 'stream' | 'producerId'>;
+
+/**
+ * Raised when a step finds the screen gone (shown to no one) or the connection or the capture
+ * let go of by a release.
+ */
+class Interrupted extends AppException {}
+
+/**
+ * One broadcast: the camera from permission to a live producer at the server, owning the captured
+ * stream, the peer connection and the producer id until it lets go of them.
+ */
+export class Broadcast {
+  #connection: PeerConnection | null = null;
+  #stream: LocalStream | null = null;
+  #producerId: string | null = null;
+  /** Set by the first release: whatever is still under way then acquires and sends nothing. */
+  #ended = false;
+  #reconnection: Reconnection | null = null;
+
+  readonly #context: BroadcastContext;
+
+  constructor(context: BroadcastContext) {
+    this.#context = context;
+  }
+
+  get connection(): PeerConnection | null {
+    return this.#connection;
+  }
+
+  get stream(): LocalStream | null {
+    return this.#stream;
+  }
+
+  /** The server's id of this producer, once its answer has come. */
+  get producerId(): string | null {
+    return this.#producerId;
+  }
+
+  /**
+   * Permission, capture, connection, offer, gathering, produce, answer, wake lock, device record.
+   * Any failure releases everything local and leaves the broadcast in error; only a preview that
+   * cannot be cleared then fails the start as well.
+   */
+  async start(): Promise<void> {
+    // Fetched while the network is known to work; it is needed only once live.
+    const reconnection = this.#context.settings.reconnect ? import('./Reconnection') : null;
+    // A start that ends before going live never asks for it.
+    reconnection?.catch(() => undefined);
+    try {
+      const captured = await this.#capture();
+      if (captured) await this.#publish(reconnection);
+    } catch (error) {
+      await this.#fail(error);
+    }
+  }
+
+  /**
+   * Lets go of the connection, the capture, the preview's source when asked, then the wake lock.
+   * Everything up to the wake lock happens before the first wait, so a teardown releases at
+   * once; calling it again releases nothing twice. A preview that cannot be cleared (it never
+   * became ready, or is disposed) fails the release once the wake lock is off.
+   */
+  async release({ preview }: { preview: boolean }): Promise<void> {
+    this.#ended = true;
+    this.#reconnection?.end();
+    this.releaseConnection();
+    this.releaseCapture();
+    try {
+      if (preview) this.#context.renderer.setSource(null);
+    } finally {
+      await this.#context.platform.wakeLock.off().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Closes the connection without waiting and forgets the producer id. A failure raised at once
+   * is ignored; a later one is left to the uncaught-error hook.
+   */
+  releaseConnection(): void {
+    const connection = this.#connection;
+    this.#connection = null;
+    this.#producerId = null;
+    try {
+      if (connection) void connection.close();
+    } catch {
+      // already closed or never opened: nothing left to release
+    }
+  }
+
+  /** Ends the capture without waiting; failures are treated as in `releaseConnection`. */
+  releaseCapture(): void {
+    const stream = this.#stream;
+    this.#stream = null;
+    try {
+      if (stream) void stream.release();
+    } catch {
+      // already released
+    }
+  }
+
+  /** Permission, then the camera into the preview; false when the permission is refused. */
+  async #capture(): Promise<boolean> {
+    const { platform, renderer, settings } = this.#context;
+    this.#crumb('permission', 'requesting');
+    const permission = await platform.cameraPermission.request();
+    this.#alive();
+    this.#crumb('permission', permission);
+    if (permission !== 'granted') {
+      this.#context.show({ state: 'error', status: STATUS_PERMISSION_DENIED });
+      void platform.cameraPermission.openAppSettings();
+      return false;
+    }
+
+    const { width, height } = resolutionFor(settings.quality);
+    this.#crumb('gum', `video ${width} x ${height} ${settings.front ? 'front' : 'back'}`);
+    const captured = await platform.webrtc.getUserMedia({
+      audio: false,
+      video: { facingMode: settings.front ? 'user' : 'environment', width, height },
+    });
+    if (!captured) throw new AppException(CAPTURE_GAVE_NOTHING);
+    this.#stream = captured;
+    this.#alive();
+    this.#crumb('gum', `ok ${this.#heldStream().getTracks().length} tracks`);
+    renderer.setSource(this.#heldStream());
+    return true;
+  }
+
+  /** The captured stream to the server, up to live. */
+  async #publish(reconnection: Promise<typeof ReconnectionModule> | null): Promise<void> {
+    const { api, platform, identity, settings } = this.#context;
+    await this.#exchange();
+
+    await platform.wakeLock.on();
+    // A stop during the wait above must not leave the screen lit for a released broadcast.
+    this.#heldConnection();
+    await api
+      .post(DEVICES_PATH, deviceRecord(identity.deviceId, identity.model, settings.name, true))
+      .catch(() => undefined);
+    this.#heldConnection();
+    const { Reconnection } = (await reconnection) ?? {};
+    this.#heldConnection();
+    if (Reconnection) {
+      this.#reconnection = new Reconnection({
+        republish: (attempt) => this.#republish(attempt),
+        recovered: () => this.#showLive(),
+      });
+    }
+    this.#showLive();
+  }
+
+  /** The "live" breadcrumb, then the live state with the producer, quality and size. */
+  #showLive(): void {
+    const id8 = this.#producerId === null ? 'null' : this.#producerId.slice(0, 8);
+    const { quality } = this.#context.settings;
+    const { width, height } = resolutionFor(quality);
+    this.#crumb('live', `producer ${id8}`);
+    this.#context.show({
+      state: 'live',
+      status: STATUS_LIVE,
+      detail: `producer ${id8} · ${quality} ${width}x${height}`,
+    });
+  }
+
+  /** A new connection for the captured stream: offer, gathering, produce, answer, watcher. */
+  async #exchange(): Promise<void> {
+    const { platform } = this.#context;
+    this.#crumb('pc', 'creating');
+    this.#connection = await platform.webrtc.createPeerConnection({
+      iceServers: [],
+      sdpSemantics: 'unified-plan',
+    });
+    const local = this.#heldStream();
+    for (const track of local.getTracks()) void this.#heldConnection().addTrack(track, local);
+
+    this.#crumb('offer', 'creating');
+    const offer = await this.#heldConnection().createOffer();
+    await this.#heldConnection().setLocalDescription(offer);
+    this.#heldConnection();
+
+    this.#crumb('gather', 'waiting');
+    await waitGathered(this.#connection);
+    const description = await this.#heldConnection().getLocalDescription();
+    this.#heldConnection();
+    const sdpOffer = description?.sdp ? description.sdp : (offer.sdp ?? '');
+
+    this.#crumb('produce', `posting ${sdpOffer.length} bytes`);
+    const answer = readProduceAnswer(await this.#produce(sdpOffer));
+    this.#producerId = answer.producerId;
+    if (!answer.sdpAnswer) throw new AppException(NO_SDP_ANSWER);
+
+    this.#crumb('answer', 'setting remote');
+    await this.#heldConnection().setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
+    this.#heldConnection();
+    this.#crumb('answer', 'ok');
+    this.#watch(this.#heldConnection());
+  }
+
+  /** Posts the offer; a token the server refuses is renewed by one login and one more post. */
+  async #produce(sdpOffer: string): Promise<JsonObject> {
+    const { api, identity, settings } = this.#context;
+    const request = { deviceId: identity.deviceId, name: settings.name, sdpOffer };
+    let reply: JsonObject;
+    try {
+      reply = await api.post(PRODUCE_PATH, request);
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 401)) throw error;
+      this.#heldConnection();
+      this.#crumb('login', 'token refused, logging in again');
+      const loggedIn = await api.session(identity.deviceId);
+      this.#heldConnection();
+      this.#crumb('login', loggedIn ? 'ok' : 'failed');
+      if (!loggedIn) throw error;
+      this.#crumb('produce', `posting ${sdpOffer.length} bytes again`);
+      reply = await api.post(PRODUCE_PATH, request);
+    }
+    this.#heldConnection();
+    return reply;
+  }
+
+  /** Shows the connection's state while it is the broadcast's, and tells the reconnection. */
+  #watch(connection: PeerConnection): void {
+    const { isMounted, show, settings } = this.#context;
+    connection.onConnectionState((state) => {
+      if (!isMounted()) return;
+      // A replaced connection has nothing more to say.
+      if (settings.reconnect && connection !== this.#connection) return;
+      const reconnection = this.#reconnection;
+      if (state === 'connected') {
+        show({ status: STATUS_LIVE });
+      } else if (!reconnection?.busy) {
+        // During an attempt, its own status stays until a connection is up.
+        if (state === 'failed') show({ status: STATUS_CONNECTION_FAILED });
+        else if (state === 'disconnected') show({ status: STATUS_DISCONNECTED });
+      }
+      reconnection?.connectionState(state);
+    });
+  }
+
+  /**
+   * One attempt of the reconnection: the lost connection goes, the server is told best effort,
+   * and the exchange runs on a new connection. The camera and the preview stay.
+   */
+  async #republish(attempt: number): Promise<void> {
+    const { api, identity, show } = this.#context;
+    this.#ongoing();
+    this.#crumb('reconnect', `attempt ${attempt}`);
+    show({ status: reconnectingStatus(attempt) });
+    this.releaseConnection();
+    await api.post(CLOSE_PRODUCER_PATH, { deviceId: identity.deviceId }).catch(() => undefined);
+    try {
+      this.#ongoing();
+      await this.#exchange();
+    } catch (error) {
+      // Also closes a connection made after a stop that came during the exchange.
+      this.releaseConnection();
+      if (!this.#ended && this.#context.isMounted()) {
+        this.#crumb('reconnect', `attempt ${attempt} failed: ${errorText(error)}`);
+      }
+      throw error;
+    }
+  }
+
+  /** The failure path: reported and shown while the screen is there, released either way. */
+  async #fail(error: unknown): Promise<void> {
+    if (!this.#context.isMounted()) {
+      await this.release({ preview: false });
+      return;
+    }
+    const text = errorText(error);
+    this.#crumb('error', text);
+    const released = this.release({ preview: true });
+    // The error state is shown whatever the release met; a preview failure then fails the start.
+    await released.catch(() => undefined);
+    this.#context.show({ state: 'error', status: STATUS_FAILED_PREFIX + text });
+    await released;
+  }
+
+  #crumb(step: string, detail: string): void {
+    this.#context.api.crumb(this.#context.identity.deviceId, step, detail);
+  }
+
+  // After each wait the screen may be gone; nothing more is acquired or sent for it then.
+  #alive(): void {
+    if (!this.#context.isMounted())
+      throw new Interrupted('the screen was closed while the broadcast was starting');
+  }
+
+  // Once released, the broadcast is over: an attempt under way goes no further.
+  #ongoing(): void {
+    this.#alive();
+    if (this.#ended) throw new Interrupted('the broadcast was stopped');
+  }
+
+  #heldConnection(): PeerConnection {
+    this.#alive();
+    if (!this.#connection) throw new Interrupted('the peer connection was released');
+    this.#ongoing();
+    return this.#connection;
+  }
+
+  #heldStream(): LocalStream {
+    this.#alive();
+    if (!this.#stream) throw new Interrupted('the camera stream was released');
+    return this.#stream;
+  }
+}
