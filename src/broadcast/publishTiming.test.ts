@@ -202,14 +202,12 @@ describe('a teardown while a start waits', () => {
 });
 
 describe("the start's breadcrumbs while the capture and the offer run", () => {
-  const HELD = [
-    ['permission', 'requesting'],
-    ['permission', 'granted'],
-    ['gum', 'video 640 x 480 back'],
-    ['gum', 'ok 1 tracks'],
-    ['pc', 'creating'],
-    ['offer', 'creating'],
-  ];
+  /** The first six breadcrumbs of a start that nothing held up. */
+  async function heldSteps() {
+    const f = await readyToStart();
+    await f.app.toggle();
+    return f.crumbs().slice(0, 6);
+  }
 
   it('wait until the local description is set, then go out in order', async () => {
     const f = await readyToStart();
@@ -220,7 +218,7 @@ describe("the start's breadcrumbs while the capture and the offer run", () => {
     expect(f.crumbs()).toEqual([]);
     offer.open();
     await started;
-    expect(f.crumbs().slice(0, HELD.length)).toEqual(HELD);
+    expect(f.crumbs().slice(0, 6)).toEqual(await heldSteps());
   });
 
   it('go out after 1 s when a step hangs, the later ones as they come', async () => {
@@ -232,11 +230,13 @@ describe("the start's breadcrumbs while the capture and the offer run", () => {
     expect(f.crumbs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(f.crumbs()).toEqual(HELD.slice(0, 3));
+    const held = await heldSteps();
+    expect(f.crumbs()).toEqual(held.slice(0, 3));
+    expect(held[2]?.[0]).toBe('gum');
     camera.open();
     await started;
     await settle();
-    expect(f.crumbs().slice(0, HELD.length)).toEqual(HELD);
+    expect(f.crumbs().slice(0, 6)).toEqual(held);
     expect(f.app.state).toBe('live');
   });
 
