@@ -1,4 +1,4 @@
-import { vintEncodedNumber, WEBMContainer } from 'werift/nonstandard';
+import { getEBMLByteLength, WEBMContainer } from 'werift/nonstandard';
 import type { VideoFrame } from './vp8FrameSource';
 
 /** A block's time is a signed 16-bit offset from its cluster's (ms). */
@@ -110,13 +110,21 @@ export class VideoWebmMuxer {
     return data;
   }
 
-  /** A SimpleBlock's id, size and fields: everything but the frame. */
+  /**
+   * A SimpleBlock's id, size and fields: everything but the frame. The size's length is werift's
+   * choice; its bytes are written here, where werift's encoder allocates several buffers a number.
+   */
   private blockHeader(frame: VideoFrame): Buffer {
-    const size = vintEncodedNumber(BLOCK_FIELDS_BYTES + frame.data.length).bytes;
-    const header = Buffer.allocUnsafe(1 + size.length + BLOCK_FIELDS_BYTES);
+    let size = BLOCK_FIELDS_BYTES + frame.data.length;
+    const sizeBytes = getEBMLByteLength(size);
+    const header = Buffer.allocUnsafe(1 + sizeBytes + BLOCK_FIELDS_BYTES);
     header[0] = SIMPLE_BLOCK_ID;
-    header.set(size, 1);
-    let at = 1 + size.length;
+    for (let at = sizeBytes; at >= 1; at--) {
+      header[at] = size % 256;
+      size = Math.floor(size / 256);
+    }
+    header[1] = (header[1] ?? 0) | (0x80 >> (sizeBytes - 1));
+    let at = 1 + sizeBytes;
     header[at++] = 0x80 | TRACK_NUMBER;
     at = header.writeInt16BE(this.offset, at);
     header[at] = frame.isKeyframe ? KEY_FRAME_FLAG : 0;
