@@ -11,6 +11,7 @@ import { consolePoll } from './consolePoll';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
+import { mediaScale } from './mediaScale';
 import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { producerFlood } from './producerFlood';
@@ -29,6 +30,8 @@ interface Sizes {
   cycles: number;
   frameWindowMs: number;
   outageRounds: number;
+  mediaCameras: number[];
+  mediaWindowMs: number;
   floodSeconds: number;
   polls: number;
   pollPairs: number;
@@ -45,6 +48,8 @@ const FULL: Sizes = {
   cycles: 200,
   frameWindowMs: 60_000,
   outageRounds: 5,
+  mediaCameras: [1, 8],
+  mediaWindowMs: 20_000,
   floodSeconds: 120,
   polls: 50,
   pollPairs: 8,
@@ -60,6 +65,8 @@ const QUICK: Sizes = {
   cycles: 20,
   frameWindowMs: 10_000,
   outageRounds: 1,
+  mediaCameras: [1, 8],
+  mediaWindowMs: 8_000,
   floodSeconds: 15,
   polls: 20,
   pollPairs: 2,
@@ -93,6 +100,11 @@ const BENCHMARKS: Benchmark[] = [
   },
   { id: 'reconnect', title: '8. Reconnect', run: (site, _, n) => outage(site, n.outageRounds) },
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
+  {
+    id: 'media-scale',
+    title: '11. Media plane',
+    run: (_, s, n) => mediaScale(s, n.mediaCameras, n.mediaWindowMs),
+  },
   // Hostile load: each against a server process of its own, so nothing here touches the others.
   {
     id: 'breadcrumb-flood',

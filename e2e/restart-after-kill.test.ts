@@ -97,8 +97,10 @@ describe('a server killed mid-segment', () => {
       expect(segment?.open).toBe(false);
       // Up to its last checkpoint: about the last second may be missing.
       expect(segment?.durationMs).toBeGreaterThan(liveMs - 2500);
-      // Video may arrive a little before the publish call has returned, never before it began.
-      expect(segment?.durationMs).toBeLessThanOrEqual(liveMs + (connectedAt - publishedAt));
+      // Video may arrive a little before the publish call has returned, never before it began. The
+      // duration is read from the video's own timestamps, which the camera stamps at capture: over
+      // a few seconds they may run some tens of milliseconds past the server's wall clock.
+      expect(segment?.durationMs).toBeLessThanOrEqual(liveMs + (connectedAt - publishedAt) + 100);
 
       const consolePage = await browser.context.newPage();
       await consolePage.goto(`${server.url}/admin?token=${encodeURIComponent(server.adminToken)}`);

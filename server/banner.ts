@@ -11,6 +11,8 @@ export interface BannerInput {
   newCertificate: boolean;
   /** No built app was found at this folder. */
   missingDist?: string;
+  /** Where the video goes, when not werift in this process, e.g. "Janus at ws://…". */
+  media?: string;
 }
 
 function urlFor(scheme: string, host: string, port: number, path = '/'): string {
@@ -48,6 +50,7 @@ export async function banner(input: BannerInput): Promise<string> {
         : 'The certificate is self-signed: accept the browser warning to go on.',
     );
   }
+  if (input.media) lines.push(`Media: ${input.media}`);
   if (input.missingDist) {
     lines.push(`No built app in ${input.missingDist}: run "npm run build" (npm start does).`);
   }

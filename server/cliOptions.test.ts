@@ -43,6 +43,7 @@ describe('parseCliOptions', () => {
       '--max-breadcrumbs=1000',
       '--max-crashes',
       '5',
+      '--cameras-per-address=12',
     ]);
     expect(options).toEqual({
       http: true,
@@ -51,6 +52,8 @@ describe('parseCliOptions', () => {
       dataDir: '/tmp/d',
       distDir: '/tmp/app',
       candidateAddresses: ['127.0.0.1', '::1'],
+      janus: undefined,
+      camerasPerAddress: 12,
       record: false,
       segmentMs: 15_000,
       keepMs: 36 * 3600_000,
@@ -60,12 +63,64 @@ describe('parseCliOptions', () => {
     });
   });
 
+  it('takes Janus instances in order, with their admin APIs, and the secret from the environment', () => {
+    const argv = [
+      '--media=janus',
+      '--janus',
+      'ws://10.0.0.5:8188',
+      '--janus=wss://media2.example:8989/',
+      '--janus-admin=ws://10.0.0.5:7188',
+      '--janus-admin=wss://media2.example:7989',
+      '--janus-forward-address=10.0.0.2',
+    ];
+    const env = { ZENTROVA_JANUS_SECRET: 'from-env' };
+    expect(parseCliOptions(argv, env).janus).toEqual({
+      instances: [
+        { url: 'ws://10.0.0.5:8188', adminUrl: 'ws://10.0.0.5:7188' },
+        { url: 'wss://media2.example:8989/', adminUrl: 'wss://media2.example:7989' },
+      ],
+      secret: 'from-env',
+      forwardAddress: '10.0.0.2',
+    });
+    // The command line wins over the environment; without either, Janus's stock secret.
+    expect(parseCliOptions([...argv, '--janus-secret=given'], env).janus?.secret).toBe('given');
+    const one = ['--media', 'janus', '--janus', 'ws://a:1', '--janus-admin', 'ws://a:2'];
+    expect(parseCliOptions(one, {}).janus).toEqual({
+      instances: [{ url: 'ws://a:1', adminUrl: 'ws://a:2' }],
+      secret: 'janusoverlord',
+      forwardAddress: '127.0.0.1',
+    });
+  });
+
   it.each([
     [['--port', 'http'], '--port must be a number'],
     [['--port', '70000'], '--port must be a number'],
     [['--port', '1.5'], '--port must be a number'],
     [['--candidate-address', 'my-laptop'], '--candidate-address must be an IP address'],
     [['--verbose'], "Unknown option '--verbose'"],
+    [['--cameras-per-address', '0'], '--cameras-per-address must be a whole number from 1'],
+    [['--media', 'gstreamer'], '--media must be werift or janus'],
+    [['--janus', 'ws://a:1'], '--janus needs --media janus'],
+    [['--media', 'janus'], 'needs at least one --janus'],
+    [['--media', 'janus', '--janus', 'http://a:8088/janus'], 'ws:// or wss:// URLs'],
+    [['--media', 'janus', '--janus', 'ws://a:1'], 'one --janus-admin for each --janus'],
+    [
+      [
+        '--media',
+        'janus',
+        '--janus',
+        'ws://a:1',
+        '--janus',
+        'ws://b:1',
+        '--janus-admin',
+        'ws://a:2',
+      ],
+      'one --janus-admin for each --janus',
+    ],
+    [
+      ['--media=janus', '--janus=ws://a:1', '--janus-admin=ws://a:2', '--janus-forward-address=x'],
+      '--janus-forward-address must be an IP address',
+    ],
     [['--segment-minutes', '0'], '--segment-minutes must be a positive number'],
     [['--segment-minutes=-1'], '--segment-minutes must be a positive number'],
     [['--keep-days', 'week'], '--keep-days must be a positive number'],

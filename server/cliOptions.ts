@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { JanusSettings } from './media/janus/JanusEngine';
 import { parseSize } from './parseSize';
 
 /** The command line of `npm start` / `tsx server/main.ts`. */
@@ -13,6 +14,8 @@ export interface CliOptions {
   distDir: string;
   /** Undefined: werift's own choice plus 127.0.0.1. */
   candidateAddresses: string[] | undefined;
+  /** Janus as the media plane (`--media janus`); undefined: werift in this process. */
+  janus: JanusSettings | undefined;
   /** Record every live camera (off with --no-record). */
   record: boolean;
   segmentMs: number;
@@ -21,8 +24,15 @@ export interface CliOptions {
   maxStorageBytes: number | undefined;
   /** Bounds on what the server keeps of devices; each undefined keeps the server's default. */
   limits: { devices?: number; breadcrumbsPerDevice?: number; crashes?: number };
+  /** Cameras one client address may hold; undefined keeps the server's default. */
+  camerasPerAddress: number | undefined;
   help: boolean;
 }
+
+/** Janus's own default admin secret, for an instance left at its stock configuration. */
+const JANUS_STOCK_SECRET = 'janusoverlord';
+/** Where the Janus secret may come from instead of the command line (which `ps` shows). */
+export const JANUS_SECRET_ENV = 'ZENTROVA_JANUS_SECRET';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -32,6 +42,12 @@ export const USAGE = `Usage: npm start -- [options]
   --data-dir <dir>           where the certificate, database and recordings are kept (default: .data/ in the repository)
   --dist <dir>               the built app to serve (default: dist/ in the repository)
   --candidate-address <ip>   offer WebRTC host candidates on this address only (repeatable)
+  --media <werift|janus>     where the video goes: werift in this process (default) or Janus
+  --janus <ws-url>           a Janus instance's WebSocket API (repeatable, one per instance)
+  --janus-admin <ws-url>     its admin API, one for each --janus in the same order
+  --janus-secret <secret>    Janus's admin secret and VideoRoom admin_key (default: $${JANUS_SECRET_ENV},
+                             else Janus's stock one)
+  --janus-forward-address <ip>  this server's address as Janus reaches it (default 127.0.0.1)
   --no-record                do not record the cameras
   --segment-minutes <n>      length of each recorded file, fractions allowed (default 10)
   --keep-days <n>            delete recordings older than this, fractions allowed (default 7)
@@ -40,6 +56,8 @@ export const USAGE = `Usage: npm start -- [options]
   --max-devices <n>          devices kept (default 500); the longest unseen are forgotten first
   --max-breadcrumbs <n>      breadcrumbs kept per device (default 200), oldest removed first
   --max-crashes <n>          crash reports kept per device and without one (default 50)
+  --cameras-per-address <n>  cameras one client address may publish at once (default 4; more
+                             where many phones share one address)
   --help                     show this text
 `;
 
@@ -64,7 +82,7 @@ function positiveNumber(name: string, text: string): number {
 }
 
 /** Parses the command line; throws with a message fit for the terminal. */
-export function parseCliOptions(argv: string[]): CliOptions {
+export function parseCliOptions(argv: string[], env = process.env): CliOptions {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -75,6 +93,11 @@ export function parseCliOptions(argv: string[]): CliOptions {
       'data-dir': { type: 'string' },
       dist: { type: 'string' },
       'candidate-address': { type: 'string', multiple: true },
+      media: { type: 'string', default: 'werift' },
+      janus: { type: 'string', multiple: true },
+      'janus-admin': { type: 'string', multiple: true },
+      'janus-secret': { type: 'string' },
+      'janus-forward-address': { type: 'string' },
       'no-record': { type: 'boolean', default: false },
       'segment-minutes': { type: 'string', default: '10' },
       'keep-days': { type: 'string', default: '7' },
@@ -82,6 +105,7 @@ export function parseCliOptions(argv: string[]): CliOptions {
       'max-devices': { type: 'string' },
       'max-breadcrumbs': { type: 'string' },
       'max-crashes': { type: 'string' },
+      'cameras-per-address': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -105,10 +129,12 @@ export function parseCliOptions(argv: string[]): CliOptions {
     dataDir: values['data-dir'] ?? `${REPO}.data`,
     distDir: values.dist ?? `${REPO}dist`,
     candidateAddresses: values['candidate-address'],
+    janus: janusSettings(values, env),
     record: !values['no-record'],
     segmentMs: positiveNumber('segment-minutes', values['segment-minutes']) * MINUTE_MS,
     keepMs: positiveNumber('keep-days', values['keep-days']) * DAY_MS,
     maxStorageBytes,
+    camerasPerAddress: count('cameras-per-address', values['cameras-per-address']),
     limits: Object.fromEntries(
       Object.entries({
         devices: count('max-devices', values['max-devices']),
@@ -117,5 +143,41 @@ export function parseCliOptions(argv: string[]): CliOptions {
       }).filter(([, value]) => value !== undefined),
     ),
     help: values.help,
+  };
+}
+
+function janusSettings(
+  values: {
+    media: string;
+    janus?: string[];
+    'janus-admin'?: string[];
+    'janus-secret'?: string;
+    'janus-forward-address'?: string;
+  },
+  env: NodeJS.ProcessEnv,
+): JanusSettings | undefined {
+  const urls = values.janus ?? [];
+  const adminUrls = values['janus-admin'] ?? [];
+  if (values.media !== 'werift' && values.media !== 'janus') {
+    throw new Error(`--media must be werift or janus, not "${values.media}"`);
+  }
+  if (values.media === 'werift') {
+    if (urls.length > 0 || adminUrls.length > 0) throw new Error('--janus needs --media janus');
+    return undefined;
+  }
+  if (urls.length === 0) throw new Error('--media janus needs at least one --janus <ws-url>');
+  for (const url of [...urls, ...adminUrls]) {
+    if (!/^wss?:\/\/[^/]/.test(url))
+      throw new Error(`Janus addresses are ws:// or wss:// URLs, not "${url}"`);
+  }
+  if (adminUrls.length !== urls.length) throw new Error('give one --janus-admin for each --janus');
+  const forwardAddress = values['janus-forward-address'] ?? '127.0.0.1';
+  if (!isIP(forwardAddress)) {
+    throw new Error(`--janus-forward-address must be an IP address, not "${forwardAddress}"`);
+  }
+  return {
+    instances: urls.map((url, index) => ({ url, adminUrl: adminUrls[index] ?? '' })),
+    secret: values['janus-secret'] ?? env[JANUS_SECRET_ENV] ?? JANUS_STOCK_SECRET,
+    forwardAddress,
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { banner } from './banner';
 import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
+import { JanusEngine } from './media/janus/JanusEngine';
 import { startOperatorServer } from './startOperatorServer';
 import { logStrayRejections } from './strayRejections';
 import { loadOrCreateCertificate } from './tlsCertificate';
@@ -24,7 +25,12 @@ async function run(options: CliOptions): Promise<void> {
           ...(specificHost ? [specificHost] : []),
         ]),
       ]);
+  const media = options.janus ? await JanusEngine.start(options.janus) : undefined;
+  for (const instance of media?.instances ?? []) {
+    if (!instance.healthy) console.warn(`Janus at ${instance.url} does not answer yet; retrying.`);
+  }
   const server = await startOperatorServer({
+    media,
     host: options.host,
     port: options.port,
     tls,
@@ -32,6 +38,8 @@ async function run(options: CliOptions): Promise<void> {
     candidateAddresses: options.candidateAddresses,
     dataDir: options.dataDir,
     limits: options.limits,
+    admission:
+      options.camerasPerAddress === undefined ? {} : { maxPerAddress: options.camerasPerAddress },
     recording: options.record && {
       segmentMs: options.segmentMs,
       keepMs: options.keepMs,
@@ -49,6 +57,7 @@ async function run(options: CliOptions): Promise<void> {
       adminToken: server.adminToken,
       newCertificate: tls?.created ?? false,
       missingDist,
+      media: media && `Janus at ${media.instances.map((instance) => instance.url).join(', ')}`,
     }),
   );
   const stop = (): void => {

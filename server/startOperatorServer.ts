@@ -27,8 +27,9 @@ import {
   type AdmissionLimits,
 } from './media/ProducerAdmission';
 import { mediaBinding } from './media/mediaBinding';
-import type { ViewerPeer } from './media/ViewerPeer';
-import { producerVideo } from './recording/producerVideo';
+import type { MediaEngine, MediaViewer } from './media/MediaEngine';
+import { weriftEngine } from './media/weriftEngine';
+import { mediaProducerVideo } from './recording/mediaProducerVideo';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
@@ -66,6 +67,8 @@ export interface OperatorServerOptions {
   /** Cameras up at once, unconnected ones waiting, and producers per client address. */
   admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
+  /** Where the media goes; default werift peers inside this process. Closed with the server. */
+  media?: MediaEngine;
   /** Connections at once, over all and per client address, and how long each may take. */
   connections?: Partial<ConnectionLimits>;
   /** Sees every API request before its endpoint (the tests' way to hold or replace answers). */
@@ -163,22 +166,29 @@ export async function startOperatorServer(
     ...(options.mediaPortRange ? { portRange: options.mediaPortRange } : {}),
   };
   const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
+  const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates, binding });
   const api: ApiContext = {
     registry,
     tokens,
     producers,
+    media,
     admission,
     log: requests,
     hook: options.apiHook,
-    onProducer: recorder && ((producer) => recorder.record(producerVideo(producer))),
+    onProducer:
+      recorder &&
+      ((producer) => {
+        const video = mediaProducerVideo(producer);
+        if (video) recorder.record(video);
+      }),
     saved: store && (() => store.committed()),
   };
   const admin: AdminContext = {
     adminToken,
     secure: options.tls !== undefined,
     registry,
-    viewers: new Map<string, ViewerPeer>(),
-    viewerOptions: { candidateAddresses, limitCandidates, binding },
+    viewers: new Map<string, MediaViewer>(),
+    media,
     recordings:
       segments && recordingsDir !== undefined
         ? {
@@ -260,7 +270,8 @@ export async function startOperatorServer(
       closing ??= new Promise<void>((resolve) => {
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
-        server.close(() => resolve());
+        const stopped = media.close().catch(() => undefined);
+        server.close(() => void stopped.then(resolve));
         // Stalled and kept-alive connections would hold the close forever.
         server.closeAllConnections();
       }).then(async () => {

@@ -40,6 +40,8 @@ export interface ConsoleSnapshot {
   crashes: TrailSummary;
   /** What the registry holds against its budget, in bytes. */
   memory: { bytes: number; budget: number };
+  /** Who offers when a live tile subscribes: the console, or the server (Janus). */
+  viewerOfferer: 'console' | 'engine';
 }
 
 // The poll's answer stays under 256 KB with room for the rest of the snapshot.
@@ -76,7 +78,10 @@ function summary(entry: DeviceEntry): ConsoleDevice {
 }
 
 /** Builds the console's poll answer from the registry. */
-export function consoleSnapshot(registry: DeviceRegistry): ConsoleSnapshot {
+export function consoleSnapshot(
+  registry: DeviceRegistry,
+  viewerOfferer: ConsoleSnapshot['viewerOfferer'] = 'console',
+): ConsoleSnapshot {
   const devices = registry
     .list()
     .map(summary)
@@ -87,5 +92,6 @@ export function consoleSnapshot(registry: DeviceRegistry): ConsoleSnapshot {
     devices: leadingWithin(devices, DEVICES_MAX_BYTES),
     crashes: trailSummary(registry.crashes),
     memory: { bytes: registry.bytes, budget: registry.limits.bytes },
+    viewerOfferer,
   };
 }

@@ -5,7 +5,7 @@ import { parseJsonObject } from '../api/validateBody';
 import type { DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import { readBody } from '../http/readBody';
-import { ViewerPeer, type ViewerOptions } from '../media/ViewerPeer';
+import type { MediaEngine, MediaViewer } from '../media/MediaEngine';
 import { serveStatic } from '../static/serveStatic';
 import { adminCookie, isAdmin, sameSecret } from './adminAuth';
 import { consoleSnapshot } from './consoleSnapshot';
@@ -22,8 +22,8 @@ export interface AdminContext {
   /** Served over HTTPS: the cookie gets the Secure flag. */
   secure: boolean;
   registry: DeviceRegistry;
-  viewers: Map<string, ViewerPeer>;
-  viewerOptions: ViewerOptions;
+  viewers: Map<string, MediaViewer>;
+  media: MediaEngine;
   /** Undefined when the server keeps no database. */
   recordings?: RecordingContext;
 }
@@ -94,12 +94,15 @@ async function route(
       return serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
     case '/admin/api/devices':
       onlyGet(req);
-      return sendJson(res, 200, consoleSnapshot(ctx.registry));
+      return sendJson(res, 200, consoleSnapshot(ctx.registry, ctx.media.viewerOfferer));
     case '/admin/api/trail':
       onlyGet(req);
       return sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams));
     case '/admin/api/watch':
       return sendJson(res, 200, await watch(ctx, await postedObject(ctx, req)));
+    case '/admin/api/watch-answer':
+      await watchAnswer(ctx, await postedObject(ctx, req));
+      return sendJson(res, 200, { ok: true });
     case '/admin/api/unwatch': {
       const { viewerId } = await postedObject(ctx, req);
       if (typeof viewerId === 'string') ctx.viewers.get(viewerId)?.close();
@@ -144,22 +147,50 @@ async function postedObject(
 async function watch(
   ctx: AdminContext,
   body: Record<string, unknown>,
-): Promise<{ viewerId: string; sdpAnswer: string }> {
+): Promise<{ viewerId: string; sdpAnswer?: string; sdpOffer?: string }> {
   const { deviceId, sdpOffer } = body;
-  if (typeof deviceId !== 'string' || typeof sdpOffer !== 'string' || sdpOffer === '') {
-    throw new HttpError(400, 'deviceId and sdpOffer must be strings');
+  const consoleOffers = ctx.media.viewerOfferer === 'console';
+  const offerShape = consoleOffers
+    ? typeof sdpOffer === 'string' && sdpOffer !== ''
+    : sdpOffer === undefined;
+  if (typeof deviceId !== 'string' || !offerShape) {
+    throw new HttpError(
+      400,
+      consoleOffers
+        ? 'deviceId and sdpOffer must be strings'
+        : 'deviceId must be a string; the server makes the offer',
+    );
   }
   const producer = ctx.registry.get(deviceId)?.producer;
   if (!producer?.live) throw new HttpError(409, 'camera is not live');
   if (ctx.viewers.size >= MAX_VIEWERS) throw new HttpError(503, 'too many viewers');
-  let answer;
+  let result;
   try {
-    answer = await ViewerPeer.answer(producer, sdpOffer, ctx.viewerOptions);
+    result = await ctx.media.watch(producer, sdpOffer as string | undefined);
   } catch (error) {
-    throw new HttpError(400, `cannot answer the offer: ${(error as Error).message}`);
+    const what = consoleOffers ? 'cannot answer the offer' : 'cannot subscribe';
+    throw new HttpError(400, `${what}: ${(error as Error).message}`);
   }
-  const { viewer, sdpAnswer } = answer;
+  const { viewer, sdp } = result;
   ctx.viewers.set(viewer.id, viewer);
   viewer.onClose(() => ctx.viewers.delete(viewer.id));
-  return { viewerId: viewer.id, sdpAnswer };
+  return consoleOffers
+    ? { viewerId: viewer.id, sdpAnswer: sdp }
+    : { viewerId: viewer.id, sdpOffer: sdp };
+}
+
+async function watchAnswer(ctx: AdminContext, body: Record<string, unknown>): Promise<void> {
+  const { viewerId, sdpAnswer } = body;
+  if (typeof viewerId !== 'string' || typeof sdpAnswer !== 'string' || sdpAnswer === '') {
+    throw new HttpError(400, 'viewerId and sdpAnswer must be strings');
+  }
+  const viewer = ctx.viewers.get(viewerId);
+  if (!viewer) throw new HttpError(404, 'no such viewer');
+  if (!viewer.accept) throw new HttpError(409, 'this viewer was answered already');
+  try {
+    await viewer.accept(sdpAnswer);
+  } catch (error) {
+    viewer.close();
+    throw new HttpError(400, `cannot take the answer: ${(error as Error).message}`);
+  }
 }

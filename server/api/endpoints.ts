@@ -10,8 +10,9 @@ import {
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
+import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../media/MediaEngine';
 import type { ProducerAdmission } from '../media/ProducerAdmission';
-import { ProducerPeer, type ProducerOptions } from '../media/ProducerPeer';
+import type { ProducerOptions } from '../media/ProducerPeer';
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
@@ -33,9 +34,10 @@ export interface EndpointContext {
   registry: DeviceRegistry;
   tokens: TokenStore;
   producers: ProducerSettings;
+  media: MediaEngine;
   admission: ProducerAdmission;
   /** Told of each new producer once it is the device's one (the recorder listens here). */
-  onProducer?: (producer: ProducerPeer) => void;
+  onProducer?: (producer: MediaProducer) => void;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -102,15 +104,16 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
       requireSameDevice(tokenDevice, request.deviceId);
       const ticket = ctx.admission.admit(call.clientAddress, request.deviceId);
-      let answer: Awaited<ReturnType<typeof ProducerPeer.answer>>;
+      let answer: Awaited<ReturnType<MediaEngine['produce']>>;
       try {
-        answer = await ProducerPeer.answer(request.sdpOffer, {
+        answer = await ctx.media.produce(request.sdpOffer, {
           deviceId: request.deviceId,
           name: request.name,
           ...ctx.producers,
         });
       } catch (error) {
         ticket.cancel();
+        if (error instanceof MediaUnavailableError) throw new HttpError(503, error.message);
         if (error instanceof OfferError) {
           throw new HttpError(400, `cannot answer the offer: ${error.message}`);
         }

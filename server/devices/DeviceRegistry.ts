@@ -1,5 +1,5 @@
 import type { ReportedDevice } from '../api/validateBody';
-import type { ProducerPeer } from '../media/ProducerPeer';
+import type { MediaProducer } from '../media/MediaEngine';
 import type { ReceiveStatsSnapshot } from '../media/ReceiveStats';
 import { heldText, textCost } from './heldText';
 
@@ -26,7 +26,7 @@ export interface DeviceEntry {
   /** The camera name of the latest produce request. */
   producerName: string | undefined;
   /** The current producer, or the last one (closed) so its stats stay readable. */
-  producer: ProducerPeer | undefined;
+  producer: MediaProducer | undefined;
   /** Newest last. */
   breadcrumbs: TrailEntry[];
   /** Crash reports that came with this device's token; newest last. */
@@ -166,7 +166,7 @@ export class DeviceRegistry {
   }
 
   /** Makes `producer` the device's one producer, closing the one it replaces. */
-  setProducer(producer: ProducerPeer): void {
+  setProducer(producer: MediaProducer): void {
     const entry = this.touch(producer.deviceId, true);
     const previous = entry.producer;
     entry.producer = producer;

@@ -1,5 +1,5 @@
 import { HttpError } from '../http/jsonAnswer';
-import type { ProducerPeer } from './ProducerPeer';
+import type { MediaProducer } from './MediaEngine';
 
 /** How many producers may exist, and of which kind. */
 export interface AdmissionLimits {
@@ -21,13 +21,13 @@ export const DEFAULT_ADMISSION: AdmissionLimits = {
 interface Place {
   address: string;
   deviceId: string;
-  producer: ProducerPeer | undefined;
+  producer: MediaProducer | undefined;
 }
 
 /** A place taken for one produce request. */
 export interface AdmissionTicket {
   /** The answer is made: the place follows the producer until it closes. */
-  settle(producer: ProducerPeer): void;
+  settle(producer: MediaProducer): void;
   /** The answer failed: the place is free again. */
   cancel(): void;
 }

@@ -8,6 +8,8 @@ const GATHER_LIMIT_MS = 2000;
 // Pages fetched for one trail per poll; the next poll goes on where this one stopped.
 const PAGES_PER_SYNC = 4;
 const cards = new Map();
+// 'console': the tile offers and the server answers (werift); 'engine': the server offers (Janus).
+let viewerOfferer = 'console';
 
 function element(tag, className, text) {
   const node = document.createElement(tag);
@@ -182,7 +184,6 @@ function syncViewer(card, device) {
 
 async function watch(card, deviceId, viewer) {
   const pc = viewer.pc;
-  pc.addTransceiver('video', { direction: 'recvonly' });
   pc.addEventListener('track', (event) => {
     if (card.viewer !== viewer) return;
     card.video.srcObject = new MediaStream([event.track]);
@@ -191,14 +192,30 @@ async function watch(card, deviceId, viewer) {
   pc.addEventListener('connectionstatechange', () => {
     if (pc.connectionState === 'failed') viewer.failed = true;
   });
+  const stale = (viewerId) => {
+    if (card.viewer === viewer) return false;
+    post('/admin/api/unwatch', { viewerId }).catch(() => {});
+    return true;
+  };
+  if (viewerOfferer === 'engine') {
+    const offered = await post('/admin/api/watch', { deviceId });
+    viewer.viewerId = offered.viewerId;
+    if (stale(offered.viewerId)) return;
+    await pc.setRemoteDescription({ type: 'offer', sdp: offered.sdpOffer });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await gathered(pc);
+    await post('/admin/api/watch-answer', {
+      viewerId: offered.viewerId,
+      sdpAnswer: pc.localDescription.sdp,
+    });
+    return;
+  }
+  pc.addTransceiver('video', { direction: 'recvonly' });
   await pc.setLocalDescription(await pc.createOffer());
   await gathered(pc);
   const answer = await post('/admin/api/watch', { deviceId, sdpOffer: pc.localDescription.sdp });
   viewer.viewerId = answer.viewerId;
-  if (card.viewer !== viewer) {
-    post('/admin/api/unwatch', { viewerId: answer.viewerId }).catch(() => {});
-    return;
-  }
+  if (stale(answer.viewerId)) return;
   await pc.setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
 }
 
@@ -215,6 +232,7 @@ async function poll() {
           : `HTTP ${res.status}`,
       );
     const snapshot = await res.json();
+    viewerOfferer = snapshot.viewerOfferer;
     const seen = new Set();
     const grid = document.getElementById('cameras');
     for (const device of snapshot.devices) {

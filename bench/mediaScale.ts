@@ -1,0 +1,252 @@
+// Media plane: N Chromium cameras at 1280x720 publish to the operator server run from its command
+// line, once with werift inside it and once with Janus beside it, side by side in one run. Per
+// stream: the CPU of whatever carries the media (the server with werift; Janus, and the server as
+// control plane, in Janus mode), and the frames the server counts against those the browsers sent.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ConsoleSnapshot } from '../server/admin/consoleSnapshot';
+import { startJanus, type JanusProcess } from '../e2e/support/janusProcess';
+import { PUBLISHER_PAGE, publishFrom } from '../e2e/support/publisherPage';
+import { waitUntil } from '../e2e/support/waitUntil';
+import { treeCpuSeconds } from './processCpu';
+import { atLeast, atMost, info, type BenchResult, type Figure } from './report';
+import type { BenchSession } from './session';
+import { repoRoot } from './site';
+
+const CONTROL_PLANE_GOAL = 0.2; // % of one core per camera
+const FRAME_RATIO_GOAL = 0.98;
+const SETTLE_MS = 4000;
+const ENGINES = ['werift', 'janus', 'janus-recording'] as const;
+
+/** Janus with every camera recorded: the forward then stays on and Node writes the segments. */
+type Engine = 'werift' | 'janus' | 'janus-recording';
+
+interface Run {
+  engine: Engine;
+  cameras: number;
+  /** % of one core per camera: the server process, and Janus (Janus mode only). */
+  serverPerCamera: number;
+  janusPerCamera: number | undefined;
+  /**
+   * Frames at the server over frames the browsers sent, lowest camera: counted in the window
+   * (werift), or the frame rate of Janus's last forward window over the rate sent (Janus).
+   */
+  frameRatio: number;
+}
+
+interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+async function startServer(
+  dist: string,
+  janus: JanusProcess | undefined,
+  record: boolean,
+): Promise<ServerProcess> {
+  const args = [join(repoRoot, 'server', 'main.ts'), '--http', '--host=127.0.0.1', '--port=0'];
+  // A data folder of the run's own; recording only where it is what is measured.
+  const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-data-'));
+  args.push(`--data-dir=${dataDir}`);
+  if (!record) args.push('--no-record');
+  // Every camera here comes from 127.0.0.1.
+  args.push(`--dist=${dist}`, '--candidate-address=127.0.0.1', '--cameras-per-address=64');
+  if (janus) args.push('--media=janus', `--janus=${janus.url}`, `--janus-admin=${janus.adminUrl}`);
+  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), args, {
+    env: { ...process.env, ZENTROVA_JANUS_SECRET: janus?.secret ?? '' },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const [, origin, adminToken] = await waitUntil('the server to start', () => {
+    if (child.exitCode !== null) throw new Error(`the server exited: ${output}`);
+    return /(http:\/\/127\.0\.0\.1:\d+)\/admin\?token=(\S+)/.exec(output) ?? undefined;
+  });
+  return {
+    child,
+    origin: origin!,
+    adminToken: decodeURIComponent(adminToken!),
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function snapshot(server: ServerProcess): Promise<ConsoleSnapshot> {
+  const res = await fetch(`${server.origin}/admin/api/devices`, {
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+  });
+  return (await res.json()) as ConsoleSnapshot;
+}
+
+async function framesSent(pages: Page[]): Promise<number[]> {
+  return Promise.all(
+    pages.map((page) =>
+      page.evaluate(async () => {
+        const stats = await (
+          window as unknown as { senderStats(): Promise<{ framesSent: number } | undefined> }
+        ).senderStats();
+        return stats?.framesSent ?? 0;
+      }),
+    ),
+  );
+}
+
+async function measure(
+  session: BenchSession,
+  dist: string,
+  engine: Engine,
+  janus: JanusProcess,
+  cameras: number,
+  windowMs: number,
+): Promise<Run> {
+  const server = await startServer(
+    dist,
+    engine === 'werift' ? undefined : janus,
+    engine === 'janus-recording',
+  );
+  const pages: Page[] = [];
+  try {
+    const ids = Array.from({ length: cameras }, (_, i) => `bench-${engine}-${i}`);
+    for (const deviceId of ids) {
+      const page = await session.browser.context.newPage();
+      pages.push(page);
+      await page.goto(`${server.origin}/publish.html`);
+      await publishFrom(page, { deviceId, name: deviceId, width: 1280, height: 720 });
+    }
+    await waitUntil(
+      'every camera live',
+      async () => (await snapshot(server)).devices.filter((d) => d.live).length === cameras,
+      30_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+    const reading = async () => {
+      const at = Date.now();
+      const cpu = await Promise.all([server.child.pid!, janus.pid!].map(treeCpuSeconds));
+      const devices = (await snapshot(server)).devices;
+      const counted = ids.map((id) => devices.find((d) => d.deviceId === id)?.stats);
+      return { at, server: cpu[0]!, janus: cpu[1]!, counted, sent: await framesSent(pages) };
+    };
+    const before = await reading();
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const after = await reading();
+    const seconds = (after.at - before.at) / 1000;
+    const percentPerCamera = (cpu: number) => (100 * cpu) / seconds / Math.max(cameras, 1);
+    const ratios = ids.map((_, i) => {
+      const sent = after.sent[i]! - before.sent[i]!;
+      if (sent <= 0) return 0;
+      if (engine === 'janus') return (after.counted[i]?.framesPerSecond ?? 0) / (sent / seconds);
+      if (engine === 'janus-recording') return 1; // not what this run measures
+      return ((after.counted[i]?.frames ?? 0) - (before.counted[i]?.frames ?? 0)) / sent;
+    });
+    return {
+      engine,
+      cameras,
+      serverPerCamera: percentPerCamera(after.server - before.server),
+      janusPerCamera: engine === 'janus' ? percentPerCamera(after.janus - before.janus) : undefined,
+      frameRatio: ratios.length > 0 ? Math.min(...ratios) : 1,
+    };
+  } finally {
+    await Promise.all(pages.map((page) => page.close()));
+    await server.close();
+  }
+}
+
+/** Runs werift and Janus at each camera count, the two engines one after the other each time. */
+export async function mediaScale(
+  session: BenchSession,
+  counts: readonly number[],
+  windowMs: number,
+): Promise<BenchResult> {
+  const dist = await mkdtemp(join(tmpdir(), 'zentrova-bench-media-'));
+  await writeFile(join(dist, 'publish.html'), PUBLISHER_PAGE);
+  const janus = await startJanus(0);
+  const runs: Run[] = [];
+  try {
+    // Nothing publishing first: what each server costs before any camera.
+    for (const cameras of [0, ...counts]) {
+      const engines = cameras === 0 ? ENGINES.slice(0, 2) : ENGINES;
+      for (const engine of engines) {
+        runs.push(await measure(session, dist, engine, janus, cameras, windowMs));
+      }
+    }
+  } finally {
+    await janus.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+
+  const pct = (value: number) => `${value.toFixed(2)} %`;
+  const idle = runs.find((r) => r.engine === 'janus' && r.cameras === 0)!.serverPerCamera;
+  const figures: Figure[] = [
+    info('Janus mode, Node server with no camera, % core', idle, pct(idle)),
+  ];
+  for (const cameras of counts) {
+    const werift = runs.find((r) => r.engine === 'werift' && r.cameras === cameras)!;
+    const janusRun = runs.find((r) => r.engine === 'janus' && r.cameras === cameras)!;
+    const recording = runs.find((r) => r.engine === 'janus-recording' && r.cameras === cameras)!;
+    const janusCpu = janusRun.janusPerCamera ?? 0;
+    figures.push(
+      info(
+        `N=${cameras}: werift server, % core per camera`,
+        werift.serverPerCamera,
+        pct(werift.serverPerCamera),
+      ),
+      info(`N=${cameras}: Janus, % core per camera`, janusCpu, pct(janusCpu)),
+      info(
+        `N=${cameras}: Janus / werift CPU per camera`,
+        janusCpu / werift.serverPerCamera,
+        (janusCpu / werift.serverPerCamera).toFixed(2),
+      ),
+      info(
+        `N=${cameras}: Node in Janus mode, % core per camera (with its idle share)`,
+        janusRun.serverPerCamera,
+        pct(janusRun.serverPerCamera),
+      ),
+      info(
+        `N=${cameras}: Node in Janus mode recording every camera, % core per camera`,
+        recording.serverPerCamera,
+        pct(recording.serverPerCamera),
+      ),
+      atLeast(`N=${cameras}: werift frames counted / sent`, werift.frameRatio, FRAME_RATIO_GOAL),
+      atLeast(
+        `N=${cameras}: Janus fps (forward window) / sent`,
+        janusRun.frameRatio,
+        FRAME_RATIO_GOAL,
+      ),
+    );
+  }
+  // What each camera adds, from the smallest to the largest run: the idle share drops out.
+  const cpuAt = (cameras: number) =>
+    runs.find((r) => r.engine === 'janus' && r.cameras === cameras)!.serverPerCamera * cameras;
+  const fewest = Math.min(...counts);
+  const most = Math.max(...counts);
+  const added = (cpuAt(most) - cpuAt(fewest)) / (most - fewest);
+  figures.push(
+    atMost(
+      `Node in Janus mode, each camera from N=${fewest} to N=${most}, % core`,
+      added,
+      CONTROL_PLANE_GOAL,
+    ),
+  );
+  return {
+    id: 'media-scale',
+    title: '11. Media plane',
+    figures,
+    notes: [
+      'Chromium publishers with the fake camera at 1280x720 (20 fps), each engine started afresh per N, recording off but where named.',
+      'Janus mode: Node is the control plane; Janus forwards the video to it 3 s at the start, then 2 s every 15 s.',
+      'Publishers that replay recorded RTP (for N past what the browser encoders carry) are not in this run.',
+    ],
+    details: { runs, windowMs },
+  };
+}

@@ -1,0 +1,19 @@
+import type { MediaEngine } from './MediaEngine';
+import { ProducerPeer } from './ProducerPeer';
+import { ViewerPeer, type ViewerOptions } from './ViewerPeer';
+
+/** The media engine that needs nothing installed: werift peers inside this process. */
+export function weriftEngine(viewerOptions: ViewerOptions): MediaEngine {
+  return {
+    viewerOfferer: 'console',
+    produce: (offerSdp, options) => ProducerPeer.answer(offerSdp, options),
+    async watch(producer, offerSdp) {
+      if (!(producer instanceof ProducerPeer)) throw new Error('not a werift producer');
+      if (offerSdp === undefined) throw new Error('the console must send an offer');
+      const { viewer, sdpAnswer } = await ViewerPeer.answer(producer, offerSdp, viewerOptions);
+      return { viewer, sdp: sdpAnswer };
+    },
+    // Producers and viewers are closed by their owners (registry and console) at shutdown.
+    close: () => Promise.resolve(),
+  };
+}
