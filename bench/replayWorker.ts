@@ -35,9 +35,15 @@ process.on('message', (message: WorkerRequest) => {
     void (async () => {
       try {
         const video = await loadVideo(message.videoFile);
-        for (const deviceId of message.deviceIds) {
-          publishers.push(await startReplayPublisher(message.apiBase, deviceId, video));
+        // Side by side, as each connect takes a few seconds.
+        const started = await Promise.allSettled(
+          message.deviceIds.map((id) => startReplayPublisher(message.apiBase, id, video)),
+        );
+        for (const result of started) {
+          if (result.status === 'fulfilled') publishers.push(result.value);
         }
+        const failure = started.find((result) => result.status === 'rejected');
+        if (failure) throw failure.reason;
         reply({ type: 'live' });
       } catch (error) {
         reply({ type: 'error', message: error instanceof Error ? error.message : String(error) });
