@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { checkApiBase } from './src/app/apiBase';
 import { themePlugin } from './build/themePlugin';
 import { checkAndroidBuild } from './build/androidMode';
+import { plainDynamicImportPlugin } from './build/plainDynamicImport';
 import { pwaPlugin } from './build/pwaPlugin';
 
 export default defineConfig(({ mode }) => {
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => {
   if (env.VITE_API_BASE) checkApiBase(env.VITE_API_BASE);
   checkAndroidBuild(mode, env.VITE_API_BASE);
   return {
-    plugins: [preact(), themePlugin(), pwaPlugin()],
+    plugins: [preact(), themePlugin(), pwaPlugin(), plainDynamicImportPlugin()],
     // Every browser that runs the app knows modulepreload; the polyfill would only cost bytes.
     build: { target: 'es2022', reportCompressedSize: true, modulePreload: { polyfill: false } },
   };

@@ -8,9 +8,10 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { releaseBuild } from './releaseBuild';
 
-// The first load weighs about 21.0 kB: past 21.3 kB something large has crept into it. The
-// reconnection's timers and backoff load only for a broadcast that has the switch on.
-const BUDGET_BYTES = 21_300;
+// The app's ceiling for its first load. It weighs about 18.8 kB: what runs only later (the
+// reconnection, the native platform) loads on demand, without Vite's preload helper, and the
+// icons come as bare shapes drawn by one small component.
+const BUDGET_BYTES = 20_000;
 
 let outDir: string | undefined;
 afterAll(async () => {
@@ -18,7 +19,7 @@ afterAll(async () => {
 });
 
 describe('production build', () => {
-  it('loads at most 21.3 kB of gzipped JS and CSS at start, the generated theme included', async () => {
+  it('loads at most 20 kB of gzipped JS and CSS at start, the generated theme included', async () => {
     outDir = await mkdtemp(join(tmpdir(), 'zentrova-build-'));
     await releaseBuild(outDir);
 

@@ -1,6 +1,7 @@
-import { CircleAlert } from 'lucide-preact';
+import { CircleAlert } from 'lucide';
 import { Component, type ComponentChildren } from 'preact';
 import { stackOf } from '../errors';
+import { LineIcon } from '../screen/LineIcon';
 import type { ReportError } from './reportError';
 
 interface AppErrorBoundaryProps {
@@ -50,7 +51,7 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, AppErrorB
     return (
       <>
         <div class="crash" role="alert">
-          <CircleAlert class="crash__icon" size={40} />
+          <LineIcon icon={CircleAlert} class="crash__icon" size={40} />
           <p class="crash__title">Something went wrong</p>
           <p class="crash__text">The screen could not be shown. The broadcast keeps its state.</p>
           <button

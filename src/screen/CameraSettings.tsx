@@ -1,4 +1,4 @@
-import { ScanFace, Video } from 'lucide-preact';
+import { ScanFace, Video } from 'lucide';
 import type { TextController } from '../broadcast/TextController';
 import { NameField } from './NameField';
 import { SegmentedSelector, type Segment } from './SegmentedSelector';

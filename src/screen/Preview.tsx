@@ -1,6 +1,7 @@
-import { VideoOff } from 'lucide-preact';
+import { VideoOff } from 'lucide';
 import { useCallback } from 'preact/hooks';
 import type { LocalStream, PreviewRenderer } from '../platform/ports';
+import { LineIcon } from './LineIcon';
 
 interface PreviewProps {
   stream: LocalStream | null;
@@ -29,7 +30,12 @@ export function Preview({ stream, renderer, front }: PreviewProps) {
           aria-label="Camera preview"
         />
       ) : (
-        <VideoOff class="preview__off" size={56} color="rgba(255, 255, 255, 0.24)" />
+        <LineIcon
+          icon={VideoOff}
+          class="preview__off"
+          size={56}
+          color="rgba(255, 255, 255, 0.24)"
+        />
       )}
     </div>
   );

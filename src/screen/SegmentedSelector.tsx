@@ -1,10 +1,11 @@
-import type { LucideIcon } from 'lucide-preact';
+import type { IconNode } from 'lucide';
+import { LineIcon } from './LineIcon';
 
 /** One choice of a segmented selector. */
 export interface Segment<T> {
   value: T;
   label: string;
-  icon?: LucideIcon;
+  icon?: IconNode;
 }
 
 interface SegmentedSelectorProps<T> {
@@ -27,7 +28,7 @@ export function SegmentedSelector<T>({
 }: SegmentedSelectorProps<T>) {
   return (
     <div class="segmented" role="group" aria-label={label}>
-      {segments.map(({ value, label: text, icon: Icon }) => (
+      {segments.map(({ value, label: text, icon }) => (
         <button
           key={text}
           type="button"
@@ -38,7 +39,7 @@ export function SegmentedSelector<T>({
             if (value !== selected) onChoose(value);
           }}
         >
-          {Icon && <Icon class="segmented__icon" size={18} />}
+          {icon && <LineIcon icon={icon} class="segmented__icon" size={18} />}
           <span>{text}</span>
         </button>
       ))}

@@ -1,6 +1,7 @@
-import { Circle, CircleAlert, Radio } from 'lucide-preact';
+import { Circle, CircleAlert, Radio } from 'lucide';
 import type { BroadcastState } from '../broadcast/BroadcastState';
 import { cssColour } from './cssColour';
+import { LineIcon } from './LineIcon';
 import { stateLook, type StatusIcon } from './stateLook';
 
 const ICONS = { dot: Circle, broadcast: Radio, alert: CircleAlert } as const;
@@ -29,9 +30,9 @@ export function StatusRow({ state, status, detail }: StatusRowProps) {
 }
 
 function StatusSign({ icon, colour }: { icon: StatusIcon; colour: string }) {
-  const Icon = ICONS[icon];
   return (
-    <Icon
+    <LineIcon
+      icon={ICONS[icon]}
       class="status__icon"
       data-icon={icon}
       size={14}
