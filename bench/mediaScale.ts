@@ -43,6 +43,8 @@ interface Run {
    * (werift), or the frame rate of Janus's last forward window over the rate sent (Janus).
    */
   frameRatio: number;
+  /** Why the run gave no figures (its cameras did not all come up), if it did not. */
+  error?: string;
 }
 
 interface ServerProcess {
@@ -247,7 +249,19 @@ export async function mediaScale(
     }
     for (const cameras of replayCounts) {
       for (const engine of ENGINES.slice(0, 2)) {
-        runs.push(await measure(session, dist, engine, janus, cameras, windowMs, replayFile));
+        // A count the machine cannot bring up is a result, not the end of the benchmark.
+        runs.push(
+          await measure(session, dist, engine, janus, cameras, windowMs, replayFile).catch(
+            (error: unknown): Run => ({
+              engine,
+              cameras,
+              serverPerCamera: Number.NaN,
+              janusPerCamera: Number.NaN,
+              frameRatio: 0,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+          ),
+        );
       }
     }
   } finally {
@@ -332,6 +346,11 @@ export async function mediaScale(
       `Chromium publishers with the fake camera at 1280x720 (20 fps) at N=${browserCounts.join(', ')}; each engine started afresh per N, recording off but where named.`,
       `At N=${replayCounts.join(', ')}: werift clients replaying ${recorded?.frames ?? 0} recorded Chromium VP8 frames (${recorded?.width ?? 0}x${recorded?.height ?? 0}, ${recorded?.packets.length ?? 0} packets) at their real rate through the produce endpoint, ${CAMERAS_PER_REPLAY_PROCESS} per process.`,
       'Janus mode: Node is the control plane; Janus forwards the video to it 3 s at the start, then 2 s every 15 s.',
+      ...runs
+        .filter((r) => r.error !== undefined)
+        .map(
+          (r) => `${r.engine} at N=${r.cameras} did not come up (counted as no frames): ${r.error}`,
+        ),
     ],
     details: { runs, windowMs },
   };

@@ -8,6 +8,8 @@ import type { WorkerReply, WorkerRequest } from './replayWorker';
 
 export const CAMERAS_PER_REPLAY_PROCESS = 4;
 const START_LIMIT_MS = 60_000;
+/** Under the server's default of 16 producers not connected yet. */
+const CAMERAS_CONNECTING_AT_ONCE = 12;
 
 export interface ReplayFleet {
   /** Frames each camera has sent so far, in the order of the device ids given. */
@@ -55,7 +57,8 @@ export async function startReplayFleet(
     );
   };
   try {
-    const started: Promise<WorkerReply>[] = [];
+    // In waves: the server drops the oldest unconnected producers past a few at once.
+    let wave: Promise<WorkerReply>[] = [];
     for (let i = 0; i < deviceIds.length; i += CAMERAS_PER_REPLAY_PROCESS) {
       const child = spawn(
         process.execPath,
@@ -63,7 +66,7 @@ export async function startReplayFleet(
         { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
       );
       children.push(child);
-      started.push(nextReply(child, 'live', START_LIMIT_MS));
+      wave.push(nextReply(child, 'live', START_LIMIT_MS));
       const request: WorkerRequest = {
         type: 'start',
         apiBase,
@@ -72,8 +75,12 @@ export async function startReplayFleet(
         lifetimeMs,
       };
       child.send(request);
+      if (wave.length * CAMERAS_PER_REPLAY_PROCESS >= CAMERAS_CONNECTING_AT_ONCE) {
+        await Promise.all(wave);
+        wave = [];
+      }
     }
-    await Promise.all(started);
+    await Promise.all(wave);
   } catch (error) {
     await close();
     throw error;

@@ -82,7 +82,7 @@ export async function startReplayPublisher(
   );
   await pc.setRemoteDescription({ type: 'answer', sdp: sdpAnswer });
   await waitUntil(
-    'the replay to connect',
+    `${deviceId} to connect`,
     () => pc.connectionState === 'connected',
     CONNECT_LIMIT_MS,
   );
