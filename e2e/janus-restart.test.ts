@@ -13,7 +13,7 @@ import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 describe('a server restart in Janus mode', () => {
   let janus: JanusProcess;
@@ -38,9 +38,13 @@ describe('a server restart in Janus mode', () => {
   });
 
   it('removes the publishers the killed server left behind, and never prints the secret', async () => {
+    // Node with tsx's loader rather than the tsx command, so that the SIGKILL below reaches the
+    // server itself and not a wrapper that would leave it running.
     child = spawn(
-      TSX,
+      process.execPath,
       [
+        '--import',
+        'tsx',
         MAIN,
         '--http',
         '--host=127.0.0.1',
@@ -52,7 +56,7 @@ describe('a server restart in Janus mode', () => {
         `--janus=${janus.url}`,
         `--janus-admin=${janus.adminUrl}`,
       ],
-      { env: { ...process.env, ZENTROVA_JANUS_SECRET: janus.secret } },
+      { cwd: REPO, env: { ...process.env, ZENTROVA_JANUS_SECRET: janus.secret } },
     );
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -71,11 +75,11 @@ describe('a server restart in Janus mode', () => {
     const exited = new Promise((resolve) => child?.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;
-    // Janus keeps the publisher going until the dead server's session times out.
+    // Janus may end the dead server's session with its connection, but the room it made stays.
     const state = () =>
       page.evaluate(() => (window as unknown as { pc: RTCPeerConnection }).pc.connectionState);
-    await expect(state()).resolves.toBe('connected');
-    await expect(janus.rooms()).resolves.toEqual(left);
+    const descriptions = async () => (await janus.rooms()).map((room) => room.description);
+    await expect(descriptions()).resolves.toEqual([`${ROOM_TAG}cam-left`]);
 
     const next = await JanusEngine.start({
       instances: [{ url: janus.url, adminUrl: janus.adminUrl }],

@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = `${REPO}node_modules/.bin/tsx`;
 
 /** The operator server as `npm run server` starts it, in a process of its own. */
 export interface ServerProcess {
@@ -19,9 +18,13 @@ export interface ServerProcess {
  * extra arguments, and resolves once it has printed its console address.
  */
 export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<ServerProcess> {
+  // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of its
+  // own, which a SIGKILL of the command would leave running.
   const child: ChildProcess = spawn(
-    TSX,
+    process.execPath,
     [
+      '--import',
+      'tsx',
       'server/main.ts',
       '--http',
       '--host',

@@ -1,12 +1,7 @@
-import {
-  DurationPosition,
-  replaceSegmentSize,
-  SegmentSizePosition,
-  WebmBase,
-  type WebmOutput,
-} from 'werift/nonstandard';
+import { DurationPosition, replaceSegmentSize, SegmentSizePosition } from 'werift/nonstandard';
 import type { Checkpoint } from '../storage/SegmentIndex';
 import type { OpenSegmentFile, SegmentFileHandle } from './segmentFileSystem';
+import { VideoWebmMuxer } from './VideoWebmMuxer';
 import type { VideoFrame } from './vp8FrameSource';
 
 /**
@@ -23,25 +18,17 @@ interface PendingBatch {
   timer: NodeJS.Timeout;
 }
 
-/** werift's WebM muxer, with its start made callable: it gives its output synchronously. */
-class SegmentMuxer extends WebmBase {
-  begin(): void {
-    this.start();
-  }
-}
-
 /**
  * One segment's WebM file, written as the frames come (VP8 as received, no transcoding). Writes
  * are queued in order; `written` is the whole prefix that has reached the file, which is what a
  * checkpoint records and what survives a killed process.
  */
 export class SegmentFile {
-  private readonly muxer: SegmentMuxer;
+  private readonly muxer: VideoWebmMuxer;
   private chain: Promise<unknown>;
   private handle: SegmentFileHandle | undefined;
   private failure: Error | undefined;
   private firstTime: number | undefined;
-  private frameTime = 0;
   private finishing: Promise<Checkpoint | undefined> | undefined;
   private progress: Checkpoint = { durationMs: 0, frames: 0, bytes: 0 };
   private batch: PendingBatch | undefined;
@@ -63,12 +50,8 @@ export class SegmentFile {
       },
       (error: Error) => this.fail(error),
     );
-    this.muxer = new SegmentMuxer(
-      [{ kind: 'video', codec: 'VP8', clockRate: 90_000, trackNumber: 1, ...size }],
-      (output) => this.output(output),
-      { duration: placeholderMs },
-    );
-    this.muxer.begin();
+    this.muxer = new VideoWebmMuxer(size);
+    this.pending().buffers.push(this.muxer.header(placeholderMs));
   }
 
   /** What has reached the file so far. */
@@ -89,8 +72,12 @@ export class SegmentFile {
   add(frame: VideoFrame): void {
     if (this.finishing || this.failure) return;
     this.firstTime ??= frame.time;
-    this.frameTime = frame.time;
-    this.muxer.processVideoInput({ frame });
+    const pieces = this.muxer.frame(frame);
+    if (pieces.length === 0) return;
+    const batch = this.pending();
+    batch.buffers.push(...pieces);
+    batch.frames += 1;
+    batch.lastTime = frame.time;
   }
 
   /**
@@ -99,7 +86,7 @@ export class SegmentFile {
    */
   finish(): Promise<Checkpoint | undefined> {
     this.finishing ??= (async () => {
-      this.muxer.stop();
+      this.end();
       await this.chain;
       await this.handle?.close().catch(() => undefined);
       return this.failure ? undefined : this.written;
@@ -107,25 +94,21 @@ export class SegmentFile {
     return this.finishing;
   }
 
-  private output(output: WebmOutput): void {
-    const data = output.saveToFile;
-    if (data) {
-      const batch = (this.batch ??= this.newBatch());
-      batch.buffers.push(data);
-      if (output.kind === 'block') {
-        batch.frames += 1;
-        batch.lastTime = this.frameTime;
-      }
-    } else if (output.eol) {
-      this.writeBatch();
-      const { duration, durationElement } = output.eol;
-      this.enqueue(async (handle) => {
-        await handle.write(durationElement, 0, durationElement.length, DurationPosition);
-        const size = replaceSegmentSize(this.progress.bytes);
-        await handle.write(size, 0, size.length, SegmentSizePosition);
-        this.progress.durationMs = duration;
-      });
-    }
+  /** Writes the index, then the real duration and size into the header. */
+  private end(): void {
+    const { cues, durationMs, durationElement } = this.muxer.end();
+    this.pending().buffers.push(cues);
+    this.writeBatch();
+    this.enqueue(async (handle) => {
+      await handle.write(durationElement, 0, durationElement.length, DurationPosition);
+      const size = replaceSegmentSize(this.progress.bytes);
+      await handle.write(size, 0, size.length, SegmentSizePosition);
+      this.progress.durationMs = durationMs;
+    });
+  }
+
+  private pending(): PendingBatch {
+    return (this.batch ??= this.newBatch());
   }
 
   private newBatch(): PendingBatch {
