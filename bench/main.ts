@@ -31,6 +31,8 @@ interface Sizes {
   frameWindowMs: number;
   outageRounds: number;
   mediaCameras: number[];
+  /** Camera counts past what browser encoders carry, fed by replaying clients. */
+  mediaReplayCameras: number[];
   mediaWindowMs: number;
   floodSeconds: number;
   polls: number;
@@ -49,6 +51,7 @@ const FULL: Sizes = {
   frameWindowMs: 60_000,
   outageRounds: 5,
   mediaCameras: [1, 8],
+  mediaReplayCameras: [16, 32],
   mediaWindowMs: 20_000,
   floodSeconds: 120,
   polls: 50,
@@ -66,6 +69,7 @@ const QUICK: Sizes = {
   frameWindowMs: 10_000,
   outageRounds: 1,
   mediaCameras: [1, 8],
+  mediaReplayCameras: [16, 32],
   mediaWindowMs: 8_000,
   floodSeconds: 15,
   polls: 20,
@@ -103,7 +107,7 @@ const BENCHMARKS: Benchmark[] = [
   {
     id: 'media-scale',
     title: '11. Media plane',
-    run: (_, s, n) => mediaScale(s, n.mediaCameras, n.mediaWindowMs),
+    run: (_, s, n) => mediaScale(s, n.mediaCameras, n.mediaReplayCameras, n.mediaWindowMs),
   },
   // Hostile load: each against a server process of its own, so nothing here touches the others.
   {

@@ -12,6 +12,9 @@ import type { ConsoleSnapshot } from '../server/admin/consoleSnapshot';
 import { startJanus, type JanusProcess } from '../e2e/support/janusProcess';
 import { PUBLISHER_PAGE, publishFrom } from '../e2e/support/publisherPage';
 import { waitUntil } from '../e2e/support/waitUntil';
+import { API_PATH } from '../src/api/wire';
+import { recordVideo, saveVideo, type RecordedVideo } from './recordedVideo';
+import { CAMERAS_PER_REPLAY_PROCESS, startReplayFleet } from './replayFleet';
 import { treeCpuSeconds } from './processCpu';
 import { atLeast, atMost, info, type BenchResult, type Figure } from './report';
 import type { BenchSession } from './session';
@@ -21,6 +24,10 @@ const CONTROL_PLANE_GOAL = 0.2; // % of one core per camera
 const FRAME_RATIO_GOAL = 0.98;
 const SETTLE_MS = 4000;
 const ENGINES = ['werift', 'janus', 'janus-recording'] as const;
+/** Ten seconds of video at 20 fps, looped by each replaying camera. */
+const REPLAY_FRAMES = 200;
+/** How long a replay process outlives its measuring window before ending itself. */
+const REPLAY_LIFETIME_SPARE_MS = 90_000;
 
 /** Janus with every camera recorded: the forward then stays on and Node writes the segments. */
 type Engine = 'werift' | 'janus' | 'janus-recording';
@@ -36,6 +43,8 @@ interface Run {
    * (werift), or the frame rate of Janus's last forward window over the rate sent (Janus).
    */
   frameRatio: number;
+  /** Why the run gave no figures (its cameras did not all come up), if it did not. */
+  error?: string;
 }
 
 interface ServerProcess {
@@ -88,17 +97,46 @@ async function snapshot(server: ServerProcess): Promise<ConsoleSnapshot> {
   return (await res.json()) as ConsoleSnapshot;
 }
 
-async function framesSent(pages: Page[]): Promise<number[]> {
-  return Promise.all(
-    pages.map((page) =>
-      page.evaluate(async () => {
-        const stats = await (
-          window as unknown as { senderStats(): Promise<{ framesSent: number } | undefined> }
-        ).senderStats();
-        return stats?.framesSent ?? 0;
-      }),
-    ),
-  );
+/** The cameras of one run, whatever they are: Chromium pages or replaying processes. */
+interface Publishers {
+  framesSent(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+async function chromiumPublishers(
+  session: BenchSession,
+  server: ServerProcess,
+  ids: readonly string[],
+): Promise<Publishers> {
+  const pages: Page[] = [];
+  const close = async () => {
+    await Promise.all(pages.map((page) => page.close()));
+  };
+  try {
+    for (const deviceId of ids) {
+      const page = await session.browser.context.newPage();
+      pages.push(page);
+      await page.goto(`${server.origin}/publish.html`);
+      await publishFrom(page, { deviceId, name: deviceId, width: 1280, height: 720 });
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    framesSent: () =>
+      Promise.all(
+        pages.map((page) =>
+          page.evaluate(async () => {
+            const stats = await (
+              window as unknown as { senderStats(): Promise<{ framesSent: number } | undefined> }
+            ).senderStats();
+            return stats?.framesSent ?? 0;
+          }),
+        ),
+      ),
+    close,
+  };
 }
 
 async function measure(
@@ -108,21 +146,25 @@ async function measure(
   janus: JanusProcess,
   cameras: number,
   windowMs: number,
+  replayFile: string | undefined,
 ): Promise<Run> {
   const server = await startServer(
     dist,
     engine === 'werift' ? undefined : janus,
     engine === 'janus-recording',
   );
-  const pages: Page[] = [];
+  let publishers: Publishers | undefined;
   try {
     const ids = Array.from({ length: cameras }, (_, i) => `bench-${engine}-${i}`);
-    for (const deviceId of ids) {
-      const page = await session.browser.context.newPage();
-      pages.push(page);
-      await page.goto(`${server.origin}/publish.html`);
-      await publishFrom(page, { deviceId, name: deviceId, width: 1280, height: 720 });
-    }
+    publishers = replayFile
+      ? await startReplayFleet(
+          server.origin + API_PATH,
+          ids,
+          replayFile,
+          windowMs + REPLAY_LIFETIME_SPARE_MS,
+        )
+      : await chromiumPublishers(session, server, ids);
+    const sending = publishers;
     await waitUntil(
       'every camera live',
       async () => (await snapshot(server)).devices.filter((d) => d.live).length === cameras,
@@ -135,7 +177,7 @@ async function measure(
       const cpu = await Promise.all([server.child.pid!, janus.pid!].map(treeCpuSeconds));
       const devices = (await snapshot(server)).devices;
       const counted = ids.map((id) => devices.find((d) => d.deviceId === id)?.stats);
-      return { at, server: cpu[0]!, janus: cpu[1]!, counted, sent: await framesSent(pages) };
+      return { at, server: cpu[0]!, janus: cpu[1]!, counted, sent: await sending.framesSent() };
     };
     const before = await reading();
     await new Promise((resolve) => setTimeout(resolve, windowMs));
@@ -157,27 +199,69 @@ async function measure(
       frameRatio: ratios.length > 0 ? Math.min(...ratios) : 1,
     };
   } finally {
-    await Promise.all(pages.map((page) => page.close()));
+    await publishers?.close();
     await server.close();
   }
 }
 
-/** Runs werift and Janus at each camera count, the two engines one after the other each time. */
+/** The first camera count whose frame ratio falls below the goal, or "none up to" the largest. */
+function firstShortfall(runs: Run[], engine: Engine): string {
+  const short = runs
+    .filter((r) => r.engine === engine && r.cameras > 0 && r.frameRatio < FRAME_RATIO_GOAL)
+    .map((r) => r.cameras);
+  if (short.length > 0) return `N=${Math.min(...short)}`;
+  return `none up to N=${Math.max(...runs.map((r) => r.cameras))}`;
+}
+
+/**
+ * Runs werift and Janus at each camera count, the two engines one after the other each time:
+ * Chromium cameras at `browserCounts`, replaying cameras at `replayCounts`.
+ */
 export async function mediaScale(
   session: BenchSession,
-  counts: readonly number[],
+  browserCounts: readonly number[],
+  replayCounts: readonly number[],
   windowMs: number,
 ): Promise<BenchResult> {
   const dist = await mkdtemp(join(tmpdir(), 'zentrova-bench-media-'));
   await writeFile(join(dist, 'publish.html'), PUBLISHER_PAGE);
+  const replayFile = join(dist, 'replay.json');
   const janus = await startJanus(0);
   const runs: Run[] = [];
+  let recorded: RecordedVideo | undefined;
   try {
     // Nothing publishing first: what each server costs before any camera.
-    for (const cameras of [0, ...counts]) {
+    for (const cameras of [0, ...browserCounts]) {
       const engines = cameras === 0 ? ENGINES.slice(0, 2) : ENGINES;
       for (const engine of engines) {
-        runs.push(await measure(session, dist, engine, janus, cameras, windowMs));
+        runs.push(await measure(session, dist, engine, janus, cameras, windowMs, undefined));
+      }
+    }
+    if (replayCounts.length > 0) {
+      const page = await session.browser.context.newPage();
+      try {
+        await page.goto(session.blankUrl);
+        recorded = await recordVideo(page, REPLAY_FRAMES);
+      } finally {
+        await page.close();
+      }
+      await saveVideo(replayFile, recorded);
+    }
+    for (const cameras of replayCounts) {
+      for (const engine of ENGINES.slice(0, 2)) {
+        // A count the machine cannot bring up is a result, not the end of the benchmark.
+        runs.push(
+          await measure(session, dist, engine, janus, cameras, windowMs, replayFile).catch(
+            (error: unknown): Run => ({
+              engine,
+              cameras,
+              serverPerCamera: Number.NaN,
+              janusPerCamera: Number.NaN,
+              frameRatio: 0,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+          ),
+        );
       }
     }
   } finally {
@@ -185,6 +269,7 @@ export async function mediaScale(
     await rm(dist, { recursive: true, force: true });
   }
 
+  const counts = [...browserCounts, ...replayCounts];
   const pct = (value: number) => `${value.toFixed(2)} %`;
   const idle = runs.find((r) => r.engine === 'janus' && r.cameras === 0)!.serverPerCamera;
   const figures: Figure[] = [
@@ -193,37 +278,52 @@ export async function mediaScale(
   for (const cameras of counts) {
     const werift = runs.find((r) => r.engine === 'werift' && r.cameras === cameras)!;
     const janusRun = runs.find((r) => r.engine === 'janus' && r.cameras === cameras)!;
-    const recording = runs.find((r) => r.engine === 'janus-recording' && r.cameras === cameras)!;
+    const recording = runs.find((r) => r.engine === 'janus-recording' && r.cameras === cameras);
     const janusCpu = janusRun.janusPerCamera ?? 0;
+    const by = replayCounts.includes(cameras) ? ' (replay)' : '';
     figures.push(
       info(
-        `N=${cameras}: werift server, % core per camera`,
+        `N=${cameras}${by}: werift server, % core per camera`,
         werift.serverPerCamera,
         pct(werift.serverPerCamera),
       ),
-      info(`N=${cameras}: Janus, % core per camera`, janusCpu, pct(janusCpu)),
+      info(`N=${cameras}${by}: Janus, % core per camera`, janusCpu, pct(janusCpu)),
       info(
-        `N=${cameras}: Janus / werift CPU per camera`,
+        `N=${cameras}${by}: Janus / werift CPU per camera`,
         janusCpu / werift.serverPerCamera,
         (janusCpu / werift.serverPerCamera).toFixed(2),
       ),
       info(
-        `N=${cameras}: Node in Janus mode, % core per camera (with its idle share)`,
+        `N=${cameras}${by}: Node in Janus mode, % core per camera (with its idle share)`,
         janusRun.serverPerCamera,
         pct(janusRun.serverPerCamera),
       ),
-      info(
-        `N=${cameras}: Node in Janus mode recording every camera, % core per camera`,
-        recording.serverPerCamera,
-        pct(recording.serverPerCamera),
-      ),
-      atLeast(`N=${cameras}: werift frames counted / sent`, werift.frameRatio, FRAME_RATIO_GOAL),
+    );
+    if (recording) {
+      figures.push(
+        info(
+          `N=${cameras}: Node in Janus mode recording every camera, % core per camera`,
+          recording.serverPerCamera,
+          pct(recording.serverPerCamera),
+        ),
+      );
+    }
+    figures.push(
       atLeast(
-        `N=${cameras}: Janus fps (forward window) / sent`,
+        `N=${cameras}${by}: werift frames counted / sent`,
+        werift.frameRatio,
+        FRAME_RATIO_GOAL,
+      ),
+      atLeast(
+        `N=${cameras}${by}: Janus fps (forward window) / sent`,
         janusRun.frameRatio,
         FRAME_RATIO_GOAL,
       ),
     );
+  }
+  for (const engine of ['werift', 'janus'] as const) {
+    const shortfall = firstShortfall(runs, engine);
+    figures.push(info(`${engine}: first N below ${FRAME_RATIO_GOAL} of the frames`, 0, shortfall));
   }
   // What each camera adds, from the smallest to the largest run: the idle share drops out.
   const cpuAt = (cameras: number) =>
@@ -243,9 +343,14 @@ export async function mediaScale(
     title: '11. Media plane',
     figures,
     notes: [
-      'Chromium publishers with the fake camera at 1280x720 (20 fps), each engine started afresh per N, recording off but where named.',
+      `Chromium publishers with the fake camera at 1280x720 (20 fps) at N=${browserCounts.join(', ')}; each engine started afresh per N, recording off but where named.`,
+      `At N=${replayCounts.join(', ')}: werift clients replaying ${recorded?.frames ?? 0} recorded Chromium VP8 frames (${recorded?.width ?? 0}x${recorded?.height ?? 0}, ${recorded?.packets.length ?? 0} packets) at their real rate through the produce endpoint, ${CAMERAS_PER_REPLAY_PROCESS} per process.`,
       'Janus mode: Node is the control plane; Janus forwards the video to it 3 s at the start, then 2 s every 15 s.',
-      'Publishers that replay recorded RTP (for N past what the browser encoders carry) are not in this run.',
+      ...runs
+        .filter((r) => r.error !== undefined)
+        .map(
+          (r) => `${r.engine} at N=${r.cameras} did not come up (counted as no frames): ${r.error}`,
+        ),
     ],
     details: { runs, windowMs },
   };
