@@ -104,7 +104,7 @@ export async function breadcrumbBurst(pairs: number): Promise<BenchResult> {
     const figures = pairedFigures(results, (elapsed) => elapsed);
     return {
       id: 'breadcrumb-burst',
-      title: '9. Breadcrumbs saved: a burst of 1,000',
+      title: '10. Breadcrumbs saved: a burst of 1,000',
       figures: [
         atMost('time to answer all, database / memory only', figures.ratio, RATIO_GOAL),
         info(

@@ -106,7 +106,7 @@ const BENCHMARKS: Benchmark[] = [
   { id: 'frames', title: '3. Frames', run: (_, s, n) => frames(s, n.frameWindowMs) },
   {
     id: 'media-scale',
-    title: '11. Media plane',
+    title: '12. Media plane',
     run: (_, s, n) => mediaScale(s, n.mediaCameras, n.mediaReplayCameras, n.mediaWindowMs),
   },
   // Hostile load: each against a server process of its own, so nothing here touches the others.
@@ -122,17 +122,17 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'recording-cpu',
-    title: '8. Recording: server CPU',
+    title: '9. Recording: server CPU',
     run: (_, s, n) => recordingCpu(s, n.cpuWindows, n.cpuWindowMs),
   },
   {
     id: 'breadcrumb-burst',
-    title: '9. Breadcrumbs saved: a burst of 1,000',
+    title: '10. Breadcrumbs saved: a burst of 1,000',
     run: (_, __, n) => breadcrumbBurst(n.burstPairs),
   },
   {
     id: 'timeline-to-frame',
-    title: '10. Playback: timeline click to first frame',
+    title: '11. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
 ];

@@ -340,7 +340,7 @@ export async function mediaScale(
   );
   return {
     id: 'media-scale',
-    title: '11. Media plane',
+    title: '12. Media plane',
     figures,
     notes: [
       `Chromium publishers with the fake camera at 1280x720 (20 fps) at N=${browserCounts.join(', ')}; each engine started afresh per N, recording off but where named.`,

@@ -56,7 +56,7 @@ export async function recordingCpu(
     const off = median(rounds.map((r) => perStream(r.off)));
     return {
       id: 'recording-cpu',
-      title: '8. Recording: server CPU',
+      title: '9. Recording: server CPU',
       figures: [
         atMost('server CPU per stream, recording on / off', ratio, RATIO_GOAL),
         info('  % of one core per stream, on, off', on, `${on.toFixed(2)} %, ${off.toFixed(2)} %`),

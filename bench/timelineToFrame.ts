@@ -75,7 +75,7 @@ export async function timelineToFrame(session: BenchSession, trials: number): Pr
     const worst = Math.max(...times);
     return {
       id: 'timeline-to-frame',
-      title: '10. Playback: timeline click to first frame',
+      title: '11. Playback: timeline click to first frame',
       figures: [
         atMost('click → first frame, median (ms)', middle, GOAL_MS, 0),
         info('  slowest', worst, ms(worst)),
