@@ -6,7 +6,8 @@ export interface BannerInput {
   port: number;
   /** Addresses the app can be opened on, best first; hosts only. */
   hosts: string[];
-  adminToken: string;
+  /** The one-time path that makes the first admin, while no user exists. */
+  firstUserPath?: string;
   /** The certificate was generated at this start (https only). */
   newCertificate: boolean;
   /** No built app was found at this folder. */
@@ -25,12 +26,22 @@ export function qrCode(text: string): Promise<string> {
   return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
 }
 
-/** The start-up text: app URLs, a QR code of the first, the console URL with its token. */
+/**
+ * The start-up text: app URLs, a QR code of the first, and the console's address, one line that
+ * stays the same from start to start (preceded by the first-user address while no user exists).
+ */
 export async function banner(input: BannerInput): Promise<string> {
   const appUrls = input.hosts.map((host) => urlFor(input.scheme, host, input.port));
   const first = appUrls[0] ?? urlFor(input.scheme, 'localhost', input.port);
-  const token = `?token=${encodeURIComponent(input.adminToken)}`;
-  const adminHosts = ['localhost', ...input.hosts.filter((h) => h !== 'localhost').slice(0, 1)];
+  const consoleHost = input.hosts[0] ?? 'localhost';
+  const firstUser = input.firstUserPath
+    ? [
+        'No user yet. Make the first admin at this address (once; keep it to yourself):',
+        `  ${urlFor(input.scheme, consoleHost, input.port, input.firstUserPath)}`,
+        '  or on this machine: npm run user -- add NAME --role admin',
+        '',
+      ]
+    : [];
   const lines = [
     '',
     'Zentrova CCTV operator server',
@@ -39,8 +50,8 @@ export async function banner(input: BannerInput): Promise<string> {
     ...appUrls.map((url) => `  ${url}`),
     '',
     await qrCode(first),
-    'Admin console (keep this address to yourself: it carries the access token):',
-    ...adminHosts.map((host) => `  ${urlFor(input.scheme, host, input.port, '/admin')}${token}`),
+    ...firstUser,
+    `Admin console: ${urlFor(input.scheme, consoleHost, input.port, '/admin')}`,
     '',
   ];
   if (input.scheme === 'https') {

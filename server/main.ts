@@ -54,7 +54,7 @@ async function run(options: CliOptions): Promise<void> {
       scheme: tls ? 'https' : 'http',
       port: server.port,
       hosts,
-      adminToken: server.adminToken,
+      firstUserPath: server.firstUserPath,
       newCertificate: tls?.created ?? false,
       missingDist,
       media: media && `Janus at ${media.instances.map((instance) => instance.url).join(', ')}`,
