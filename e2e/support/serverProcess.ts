@@ -6,7 +6,8 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 /** The operator server as `npm run server` starts it, in a process of its own. */
 export interface ServerProcess {
   url: string;
-  adminToken: string;
+  /** The one-time first-user path the banner printed; undefined when a user existed. */
+  firstUserPath: string | undefined;
   /** Everything it printed so far. */
   output(): string;
   /** Ends it with `signal` and waits for it to be gone. */
@@ -15,7 +16,8 @@ export interface ServerProcess {
 
 /**
  * Starts `server/main.ts` on 127.0.0.1 (plain HTTP, a free port, loopback candidates) with the
- * extra arguments, and resolves once it has printed its console address.
+ * extra arguments, and resolves once it has printed its console address. Sign in with a user made
+ * by `addUserWithCli` on its data directory, or make one through `firstUserPath`.
  */
 export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<ServerProcess> {
   // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of its
@@ -46,12 +48,13 @@ export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<
     }, timeoutMs);
     const read = (chunk: Buffer): void => {
       printed += chunk.toString();
-      const found = /(http:\/\/127\.0\.0\.1:\d+)\/admin\?token=(\S+)/.exec(printed);
-      if (!found?.[1] || !found[2]) return;
+      // The first-user address, when there is one, comes before the console's.
+      const found = /Admin console: (http:\/\/127\.0\.0\.1:\d+)\/admin$/m.exec(printed);
+      if (!found?.[1]) return;
       clearTimeout(timer);
       resolve({
         url: found[1],
-        adminToken: decodeURIComponent(found[2]),
+        firstUserPath: /\/admin\/first-user\?code=[\w-]+/.exec(printed)?.[0],
         output: () => printed,
         async kill(signal) {
           child.kill(signal);

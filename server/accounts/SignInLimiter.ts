@@ -34,7 +34,7 @@ export class SignInLimiter {
   }
 
   private key(name: string, address: string): string {
-    return `${address}\u0000${name}`;
+    return JSON.stringify([address, name]);
   }
 
   private recent(key: string): number[] {
