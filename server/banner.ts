@@ -8,6 +8,8 @@ export interface BannerInput {
   hosts: string[];
   /** The one-time path that makes the first admin, while no user exists. */
   firstUserPath?: string;
+  /** The data directory, when not the default: `npm run user` then needs it too. */
+  dataDir?: string;
   /** The certificate was generated at this start (https only). */
   newCertificate: boolean;
   /** No built app was found at this folder. */
@@ -38,7 +40,7 @@ export async function banner(input: BannerInput): Promise<string> {
     ? [
         'No user yet. Make the first admin at this address (once; keep it to yourself):',
         `  ${urlFor(input.scheme, consoleHost, input.port, input.firstUserPath)}`,
-        '  or on this machine: npm run user -- add NAME --role admin',
+        `  or on this machine: npm run user -- add NAME --role admin${input.dataDir ? ` --data-dir ${input.dataDir}` : ''}`,
         '',
       ]
     : [];

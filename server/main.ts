@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { banner } from './banner';
-import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
+import { DEFAULT_DATA_DIR, parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
 import { JanusEngine } from './media/janus/JanusEngine';
 import { startOperatorServer } from './startOperatorServer';
@@ -55,6 +55,7 @@ async function run(options: CliOptions): Promise<void> {
       port: server.port,
       hosts,
       firstUserPath: server.firstUserPath,
+      dataDir: options.dataDir === DEFAULT_DATA_DIR ? undefined : options.dataDir,
       newCertificate: tls?.created ?? false,
       missingDist,
       media: media && `Janus at ${media.instances.map((instance) => instance.url).join(', ')}`,

@@ -21,9 +21,8 @@ export async function openConsole(
   user: Credentials = TEST_ADMIN,
 ): Promise<void> {
   await page.goto(`${origin}/admin`);
-  const form = page.locator('#sign-in-view');
-  const shown = page.locator('#console');
-  await form.or(shown).first().waitFor({ state: 'visible' });
-  if (await form.isVisible()) await fillSignIn(page, user);
-  await shown.waitFor({ state: 'visible' });
+  // Whichever shows first: the form, or the console of a session the browser holds.
+  await page.locator('#sign-in-view:visible, #console:visible').first().waitFor();
+  if (await page.locator('#sign-in-view').isVisible()) await fillSignIn(page, user);
+  await page.locator('#console').waitFor({ state: 'visible' });
 }

@@ -54,20 +54,41 @@ const PAGE_HEADERS = {
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
-/** One signed-in route; `parts` are the pattern's captured parts. */
+/** What a signed-in route is called with; `parts` are its path pattern's captured parts. */
+interface RouteCall {
+  ctx: AdminContext;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  who: SignedIn;
+  parts: string[];
+}
+
 interface AdminRoute {
   method: Method;
   path: string | RegExp;
   /** The least role that may use it. */
   role: Role;
-  handle(
-    ctx: AdminContext,
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    who: SignedIn,
-    parts: string[],
-  ): void | Promise<void>;
+  handle(call: RouteCall): void | Promise<void>;
+}
+
+function route(
+  method: Method,
+  path: string | RegExp,
+  role: Role,
+  handle: AdminRoute['handle'],
+): AdminRoute {
+  return { method, path, role, handle };
+}
+
+const ok = (res: ServerResponse): void => sendJson(res, 200, { ok: true });
+
+function decodedPart(part = ''): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, 'the address is not valid');
+  }
 }
 
 /**
@@ -76,91 +97,38 @@ interface AdminRoute {
  * viewers until it is listed here as theirs.
  */
 const ADMIN_ROUTES: readonly AdminRoute[] = [
-  {
-    method: 'GET',
-    path: SESSION_PATH,
-    role: 'viewer',
-    handle: (c, q, res, u, who) => whoAmI(res, who),
-  },
-  {
-    method: 'DELETE',
-    path: SESSION_PATH,
-    role: 'viewer',
-    handle: (c, q, res, u, who) => signOut(c, res, who),
-  },
-  {
-    method: 'GET',
-    path: '/admin/api/devices',
-    role: 'viewer',
-    handle: (c, q, res) => sendJson(res, 200, consoleSnapshot(c.registry, c.media.viewerOfferer)),
-  },
-  {
-    method: 'POST',
-    path: '/admin/api/watch',
-    role: 'viewer',
-    handle: async (c, q, res) => sendJson(res, 200, await watch(c, await postedObject(q))),
-  },
-  {
-    method: 'POST',
-    path: '/admin/api/watch-answer',
-    role: 'viewer',
-    handle: async (c, q, res) => {
-      await watchAnswer(c, await postedObject(q));
-      sendJson(res, 200, { ok: true });
-    },
-  },
-  {
-    method: 'POST',
-    path: '/admin/api/unwatch',
-    role: 'viewer',
-    handle: async (c, q, res) => {
-      unwatch(c, await postedObject(q));
-      sendJson(res, 200, { ok: true });
-    },
-  },
+  route('GET', SESSION_PATH, 'viewer', ({ res, who }) => whoAmI(res, who)),
+  route('DELETE', SESSION_PATH, 'viewer', ({ ctx, res, who }) => signOut(ctx, res, who)),
+  route('GET', '/admin/api/devices', 'viewer', ({ ctx, res }) =>
+    sendJson(res, 200, consoleSnapshot(ctx.registry, ctx.media.viewerOfferer)),
+  ),
+  route('POST', '/admin/api/watch', 'viewer', async ({ ctx, req, res }) =>
+    sendJson(res, 200, await watch(ctx, await postedObject(req))),
+  ),
+  route('POST', '/admin/api/watch-answer', 'viewer', async ({ ctx, req, res }) => {
+    await watchAnswer(ctx, await postedObject(req));
+    ok(res);
+  }),
+  route('POST', '/admin/api/unwatch', 'viewer', async ({ ctx, req, res }) => {
+    unwatch(ctx, await postedObject(req));
+    ok(res);
+  }),
   // Reading only: the recording routes answer GET and HEAD alone.
-  {
-    method: 'GET',
-    path: new RegExp(`^${RECORDINGS_PATH}(?:/.*)?$`),
-    role: 'viewer',
-    handle: (c, q, res, url) => handleRecordingRequest(c.recordings, q, res, url),
-  },
-  {
-    method: 'GET',
-    path: '/admin/api/trail',
-    role: 'admin',
-    handle: (c, q, res, url) => sendJson(res, 200, consoleTrail(c.registry, url.searchParams)),
-  },
-  {
-    method: 'GET',
-    path: '/admin/api/users',
-    role: 'admin',
-    handle: (c, q, res) => listUsers(c, res),
-  },
-  {
-    method: 'POST',
-    path: '/admin/api/users',
-    role: 'admin',
-    handle: (c, q, res) => addUser(c, q, res),
-  },
-  {
-    method: 'DELETE',
-    path: /^\/admin\/api\/users\/([^/]+)$/,
-    role: 'admin',
-    handle: (c, q, res, u, w, [name]) => removeUser(c, res, decodeURIComponent(name ?? '')),
-  },
-  {
-    method: 'GET',
-    path: '/admin/api/sessions',
-    role: 'admin',
-    handle: (c, q, res, u, who) => listSessions(c, res, who),
-  },
-  {
-    method: 'DELETE',
-    path: /^\/admin\/api\/sessions\/(\d{1,15})$/,
-    role: 'admin',
-    handle: (c, q, res, u, w, [id]) => endSession(c, res, id ?? ''),
-  },
+  route('GET', new RegExp(`^${RECORDINGS_PATH}(?:/.*)?$`), 'viewer', ({ ctx, req, res, url }) =>
+    handleRecordingRequest(ctx.recordings, req, res, url),
+  ),
+  route('GET', '/admin/api/trail', 'admin', ({ ctx, res, url }) =>
+    sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams)),
+  ),
+  route('GET', '/admin/api/users', 'admin', ({ ctx, res }) => listUsers(ctx, res)),
+  route('POST', '/admin/api/users', 'admin', ({ ctx, req, res }) => addUser(ctx, req, res)),
+  route('DELETE', /^\/admin\/api\/users\/([^/]+)$/, 'admin', ({ ctx, res, parts: [name] }) =>
+    removeUser(ctx, res, decodedPart(name)),
+  ),
+  route('GET', '/admin/api/sessions', 'admin', ({ ctx, res, who }) => listSessions(ctx, res, who)),
+  route('DELETE', /^\/admin\/api\/sessions\/(\d{1,15})$/, 'admin', ({ ctx, res, parts: [id] }) =>
+    endSession(ctx, res, id ?? ''),
+  ),
 ];
 
 /** The route's captured parts when `path` is its path; undefined when it is not. */
@@ -236,21 +204,21 @@ async function signedInRoute(
   who: SignedIn,
 ): Promise<void> {
   const method = req.method === 'HEAD' ? 'GET' : req.method;
-  const onPath = ADMIN_ROUTES.flatMap((route) => {
-    const parts = matchPath(route, url.pathname);
-    return parts ? [{ route, parts }] : [];
+  const onPath = ADMIN_ROUTES.flatMap((entry) => {
+    const parts = matchPath(entry, url.pathname);
+    return parts ? [{ route: entry, parts }] : [];
   });
-  const found = onPath.find(({ route }) => route.method === method);
+  const found = onPath.find((entry) => entry.route.method === method);
   if ((found?.route.role ?? 'admin') === 'admin' && who.role !== 'admin') {
     throw new HttpError(403, 'this needs an admin');
   }
   if (!found) {
     if (onPath.length === 0) throw new HttpError(404, 'not found');
-    const allow = onPath.map(({ route }) => route.method).join(', ');
+    const allow = onPath.map((entry) => entry.route.method).join(', ');
     throw new HttpError(405, `only ${allow} is allowed`, { Allow: allow });
   }
   if (method !== 'GET') checkOrigin(req, ctx.secure);
-  await found.route.handle(ctx, req, res, url, who, found.parts);
+  await found.route.handle({ ctx, req, res, url, who, parts: found.parts });
 }
 
 function unwatch(ctx: AdminContext, body: Record<string, unknown>): void {

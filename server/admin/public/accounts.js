@@ -67,6 +67,7 @@ function askForm(firstUser, note) {
   view.error.textContent = '';
   view.form.elements.password.value = '';
   view.signInView.hidden = false;
+  document.getElementById('status').textContent = '';
   view.form.elements.name.focus();
   return new Promise((resolve) => {
     const submit = async (event) => {
