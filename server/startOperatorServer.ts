@@ -28,7 +28,7 @@ import {
 } from './media/ProducerAdmission';
 import { mediaBinding } from './media/mediaBinding';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
-import { weriftEngine } from './media/weriftEngine';
+import { weriftEngine } from './media/werift/weriftEngine';
 import { mediaProducerVideo } from './recording/mediaProducerVideo';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
@@ -105,7 +105,7 @@ export interface OperatorServer {
   /** The one-time path (under `url`) that makes the first admin; undefined when a user exists. */
   firstUserPath: string | undefined;
   /** Devices, their records, producers and stats, breadcrumbs and crash reports. */
-  state: DeviceRegistry;
+  registry: DeviceRegistry;
   /** Every API request received. */
   requests: RequestLog;
   /** The recordings index; undefined without a data directory. */
@@ -272,7 +272,7 @@ export async function startOperatorServer(
       accounts.firstUserCode === undefined
         ? undefined
         : `${FIRST_USER_PATH}?code=${accounts.firstUserCode}`,
-    state: registry,
+    registry,
     requests,
     segments,
     recorder,

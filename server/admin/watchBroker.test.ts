@@ -53,7 +53,7 @@ describe('console tiles when the media engine makes the offer', () => {
   beforeAll(async () => {
     server = await startLocalServer({ media: fake.engine });
     cookie = await signIn(server.url);
-    server.state.setProducer(liveProducer);
+    server.registry.setProducer(liveProducer);
   });
   afterAll(() => server.close());
 
