@@ -13,35 +13,40 @@ const USER_USAGE = `Usage:
   npm run user -- list [--data-dir DIR]`;
 
 const CTRL_C = '\u0003';
-const LINE_ENDS = ['\r', '\n', CTRL_C, '\u0004'];
+const CTRL_D = '\u0004';
+const ERASE = ['\u007f', '\b'];
 
-/** One line of standard input; typed without echo when it is a terminal. */
+/**
+ * One line of standard input. On a terminal it is typed without echo (raw mode), so Enter,
+ * Ctrl-C, Ctrl-D and Backspace arrive as characters and are handled here.
+ */
 async function readPassword(): Promise<string> {
   const input = process.stdin;
-  if (input.isTTY) process.stderr.write('Password: ');
-  if (input.isTTY) input.setRawMode(true);
+  const terminal = input.isTTY;
+  if (terminal) {
+    process.stderr.write('Password: ');
+    input.setRawMode(true);
+  }
   // Decoded as a stream, so a character split between chunks stays whole.
   input.setEncoding('utf8');
   let text = '';
   try {
     for await (const chunk of input) {
-      text += chunk as string;
-      // Enter ends the line; on a terminal in raw mode Ctrl-C and Ctrl-D come as characters.
-      const end = text.split('').findIndex((c) => LINE_ENDS.includes(c));
-      if (end >= 0) {
-        if (text[end] === CTRL_C) throw new Error('cancelled');
-        text = text.slice(0, end);
-        break;
+      for (const c of chunk as string) {
+        if (c === '\r' || c === '\n' || c === CTRL_D) return text;
+        if (c === CTRL_C) throw new Error('cancelled');
+        if (terminal && ERASE.includes(c)) text = [...text].slice(0, -1).join('');
+        else text += c;
       }
     }
+    return text;
   } finally {
-    if (input.isTTY) {
+    if (terminal) {
       input.setRawMode(false);
       process.stderr.write('\n');
     }
     input.pause();
   }
-  return text;
 }
 
 /** Runs one command; gives what to print. */

@@ -289,11 +289,15 @@ function leave(note) {
   document.getElementById('console').hidden = true;
   document.getElementById('status').textContent = '';
   hideAccount();
-  signedIn(note).then(enter, showFailure);
+  begin(note);
 }
 
-function showFailure(error) {
-  document.getElementById('status').textContent = `cannot reach the server: ${error.message}`;
+/** Waits for a sign-in; while the server cannot be reached, says so and asks again. */
+function begin(note) {
+  signedIn(note).then(enter, (error) => {
+    document.getElementById('status').textContent = `cannot reach the server: ${error.message}`;
+    setTimeout(() => begin(note), POLL_MS);
+  });
 }
 
-signedIn().then(enter, showFailure);
+begin();
