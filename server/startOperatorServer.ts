@@ -29,7 +29,6 @@ import {
 import { mediaBinding } from './media/mediaBinding';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
 import { weriftEngine } from './media/werift/weriftEngine';
-import { mediaProducerVideo } from './recording/mediaProducerVideo';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
@@ -175,12 +174,7 @@ export async function startOperatorServer(
     admission,
     log: requests,
     hook: options.apiHook,
-    onProducer:
-      recorder &&
-      ((producer) => {
-        const video = mediaProducerVideo(producer);
-        if (video) recorder.record(video);
-      }),
+    onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
     saved: store && (() => store.committed()),
   };
   const admin: AdminContext = {

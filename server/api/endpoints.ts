@@ -10,9 +10,14 @@ import {
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
-import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../media/MediaEngine';
+import {
+  MediaUnavailableError,
+  type MediaEngine,
+  type MediaProducer,
+  type ProducerOptions,
+} from '../media/MediaEngine';
 import type { ProducerAdmission } from '../media/ProducerAdmission';
-import type { ProducerOptions } from '../media/werift/WeriftProducer';
+
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,

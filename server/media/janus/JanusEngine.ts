@@ -1,6 +1,11 @@
 import { checkOffer, OfferError } from '../checkOffer';
-import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../MediaEngine';
-import type { ProducerOptions } from '../werift/WeriftProducer';
+import {
+  MediaUnavailableError,
+  type MediaEngine,
+  type MediaProducer,
+  type ProducerOptions,
+} from '../MediaEngine';
+
 import { JanusInstance } from './JanusInstance';
 import { JanusProducer } from './JanusProducer';
 import type { ForwardSchedule } from './VideoForward';

@@ -3,8 +3,10 @@ import { MediaStreamTrack, useH264, useVP8 } from 'werift';
 import type { RTCPeerConnection } from 'werift';
 import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
-import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
-import type { PeerState, WeriftProducer } from './WeriftProducer';
+import type { PeerBinding } from '../MediaEngine';
+import { createPeer, gatheringComplete } from './peerConfig';
+import type { PeerState } from '../MediaEngine';
+import type { WeriftProducer } from './WeriftProducer';
 
 const GATHER_LIMIT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 30_000;
