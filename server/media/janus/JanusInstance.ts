@@ -2,6 +2,7 @@ import { lookup } from 'node:dns/promises';
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
 import { withTimeout } from './withTimeout';
+import { Listeners } from '../../events/Listeners';
 
 // janode logs to the console, at its debug level with whole requests (secrets included).
 Janode.Logger.setLevel('none');
@@ -47,7 +48,7 @@ export class JanusInstance {
   private admin: JanodeConnection | undefined;
   private session: JanodeSession | undefined;
   private control: VideoRoomHandle | undefined;
-  private readonly lostListeners = new Set<() => void>();
+  private readonly lostListeners = new Listeners();
   private readonly pending = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -98,8 +99,7 @@ export class JanusInstance {
 
   /** Called when the connection drops: every session, handle and publisher on it is gone. */
   onLost(listener: () => void): () => void {
-    this.lostListeners.add(listener);
-    return () => this.lostListeners.delete(listener);
+    return this.lostListeners.add(listener);
   }
 
   /** Runs a release in the background; `close` waits for it. */
@@ -202,7 +202,7 @@ export class JanusInstance {
   private lose(connection: JanodeConnection): void {
     if (this.connection !== connection) return;
     this.drop();
-    for (const listener of [...this.lostListeners]) listener();
+    this.lostListeners.emit();
   }
 
   private drop(): void {
