@@ -1,4 +1,4 @@
-import type { ReportedDevice } from '../api/validateBody';
+import type { ReportedDevice } from './ReportedDevice';
 import type { MediaProducer } from '../media/MediaEngine';
 import type { ReceiveStatsSnapshot } from '../media/ReceiveStats';
 import { heldText, textCost } from './heldText';
