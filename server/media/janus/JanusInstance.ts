@@ -1,6 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
+import { janusFailure } from './janusErrors';
 import { withTimeout } from './withTimeout';
 import { Listeners } from '../../events/Listeners';
 
@@ -71,12 +72,17 @@ export class JanusInstance {
     return this.health === 'up';
   }
 
-  /** Runs one request against the instance under the request time limit. */
+  /**
+   * Runs one request against the instance under the request time limit. Fails with a JanusError
+   * when Janus refuses it, a JanusTimeoutError when it does not answer in time.
+   */
   request<T>(what: string, work: (control: VideoRoomHandle) => Promise<T>): Promise<T> {
     const control = this.control;
     if (!control || this.health === 'lost')
       return Promise.reject(new Error(`${what}: not connected`));
-    return withTimeout(work(control), this.requestTimeoutMs, what);
+    return withTimeout(work(control), this.requestTimeoutMs, what).catch((error: unknown) => {
+      throw janusFailure(error);
+    });
   }
 
   /** A new VideoRoom handle on the instance's session. */
