@@ -3,7 +3,7 @@ import type { PeerState } from './MediaEngine';
 import type { PeerClock } from './PeerClock';
 
 /** How often a connected producer's silence is looked at. */
-export const WATCHDOG_PERIOD_MS = 1000;
+const WATCHDOG_PERIOD_MS = 1000;
 /** Without video for this long a connected producer is shown as getting none (default). */
 export const VIDEO_GAP_MS = 3000;
 

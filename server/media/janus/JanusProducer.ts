@@ -78,7 +78,7 @@ export class JanusProducer implements MediaProducer {
     readonly instance: ProducerInstance,
     readonly room: number,
     private readonly handle: VideoRoomHandle,
-    private readonly clock: PeerClock,
+    clock: PeerClock,
   ) {
     this.forwarded = new ReceiveStats(clock.now(), () => clock.now());
     this.stats = {
