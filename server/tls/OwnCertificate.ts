@@ -1,9 +1,16 @@
 // The server's certificate from its own CA, kept current while it runs: renewed well before it
 // ends, and issued again whenever the names the machine is reached by change.
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import type { PeerClock } from '../media/PeerClock';
-import { issueLeaf, leafIsCurrent, certificateNames, type KeyAndCert } from './leafCertificate';
+import {
+  certificateNames,
+  issueLeaf,
+  LEAF_RENEW_BEFORE_MS,
+  leafIsCurrent,
+  type KeyAndCert,
+} from './leafCertificate';
 import { loadOrCreateCa, type LocalCa } from './localCa';
 import type { OwnNames } from './ownNames';
 import type { TlsSource } from './TlsSource';
@@ -41,6 +48,10 @@ async function writeWhole(path: string, text: string, mode: number): Promise<voi
   await rename(temporary, path);
 }
 
+function renewAt(pair: KeyAndCert): number {
+  return Date.parse(new X509Certificate(pair.cert).validTo) - LEAF_RENEW_BEFORE_MS;
+}
+
 export class OwnCertificate implements TlsSource {
   readonly ca: LocalCa;
   /** True when this start issued the certificate (rather than finding it current). */
@@ -63,7 +74,10 @@ export class OwnCertificate implements TlsSource {
     this.#pair = pair;
     this.issuedAtStart = issued;
     this.#stops = [
-      options.clock.every(CHECK_EVERY_MS, () => void this.refresh()),
+      // The hourly look is only at the date; the full check runs once renewal is due.
+      options.clock.every(CHECK_EVERY_MS, () => {
+        if (options.clock.now() >= renewAt(this.#pair)) void this.refresh();
+      }),
       options.names.onChange(() => void this.refresh()),
     ];
   }
