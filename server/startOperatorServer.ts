@@ -28,6 +28,7 @@ import {
   type AdmissionLimits,
 } from './media/ProducerAdmission';
 import { mediaBinding } from './media/mediaBinding';
+import { systemClock } from './media/PeerClock';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
 import { weriftEngine } from './media/weriftEngine';
 import { mediaProducerVideo } from './recording/mediaProducerVideo';
@@ -38,7 +39,7 @@ import { openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
 import { StateStore } from './storage/StateStore';
 import type { KeyAndCert } from './tls/leafCertificate';
-import { machineNames } from './tls/ownNames';
+import { OwnNames } from './tls/ownNames';
 import { handleSetupRequest, type SetupInfo } from './tls/setupPage';
 import type { TlsSource } from './tls/TlsSource';
 
@@ -55,7 +56,7 @@ export interface OperatorServerOptions {
   tls?: KeyAndCert | TlsSource;
   /**
    * The host names this server answers for (besides localhost and loopback addresses); requests
-   * naming any other get 421. Default: the machine's names at start.
+   * naming any other get 421. Default: the machine's names, read again every minute.
    */
   ownNames?: () => readonly string[];
   /** What /setup says and whether /ca.crt is served; default: no CA of the server's own. */
@@ -218,8 +219,10 @@ export async function startOperatorServer(
         : undefined,
   };
 
-  const machine = machineNames(options.host ? [options.host] : []);
-  const ownNames = options.ownNames ?? (() => machine);
+  const machine = options.ownNames
+    ? undefined
+    : OwnNames.ofMachine(options.host ? [options.host] : [], systemClock);
+  const ownNames = options.ownNames ?? (() => machine?.current() ?? []);
   const setup: SetupInfo =
     options.setup ?? (options.tls ? { kind: 'operator-certificate' } : { kind: 'http' });
   const tlsSource = options.tls && 'current' in options.tls ? options.tls : undefined;
@@ -301,6 +304,7 @@ export async function startOperatorServer(
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopTlsChanges?.();
+        machine?.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
         const stopped = media.close().catch(() => undefined);

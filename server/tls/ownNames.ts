@@ -1,4 +1,4 @@
-import { hostname } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { lanAddresses } from '../lanAddresses';
 import type { PeerClock } from '../media/PeerClock';
@@ -39,12 +39,26 @@ export function hostNames(name = hostname()): string[] {
   return own.includes('.') ? [own] : [own, `${own}.local`];
 }
 
+/** The machine's IPv6 addresses other than loopback and link-local (those need a zone). */
+function ipv6Addresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((infos) => infos ?? [])
+    .filter((info) => info.family === 'IPv6' && !info.internal && !/^fe[89ab]/i.test(info.address))
+    .map((info) => info.address);
+}
+
 /**
  * The names this server is reached by: loopback, the machine's LAN addresses and host names, the
  * address it was told to listen on, and the operator's public names.
  */
 export function machineNames(extra: readonly string[] = []): string[] {
-  const names = [...LOOPBACK_NAMES, ...lanAddresses(), ...hostNames(), ...extra];
+  const names = [
+    ...LOOPBACK_NAMES,
+    ...lanAddresses(),
+    ...ipv6Addresses(),
+    ...hostNames(),
+    ...extra,
+  ];
   return [...new Set(names.map(normalizeName).filter((name) => name !== undefined))];
 }
 
