@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OperatorServer } from '../startOperatorServer';
 import { ManualClock } from '../testing/ManualClock';
 import { startLocalServer } from '../testing/localServer';
-import { CertificateFileError, FileCertificate } from './FileCertificate';
+import { CertificateFileError } from './CertificateFileError';
+import { FileCertificate } from './FileCertificate';
 import { issueLeaf, type KeyAndCert } from './leafCertificate';
 import { loadOrCreateCa, type LocalCa } from './localCa';
 

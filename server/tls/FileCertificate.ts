@@ -3,15 +3,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createSecureContext } from 'node:tls';
 import type { PeerClock } from '../media/PeerClock';
+import { CertificateFileError } from './CertificateFileError';
 import { certificateNames, type KeyAndCert } from './leafCertificate';
 import type { TlsSource } from './TlsSource';
 
 const POLL_MS = 2000;
-
-/** The files given are missing, unreadable, or not a certificate and its key. */
-export class CertificateFileError extends Error {
-  override name = 'CertificateFileError';
-}
 
 async function stampOf(paths: readonly string[]): Promise<string> {
   const stats = await Promise.all(paths.map((path) => stat(path)));

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { issueLeaf, type KeyAndCert } from './leafCertificate';
-import { CA_KEY_FILE, loadOrCreateCa, type LocalCa } from './localCa';
+import { CertificateFileError } from './CertificateFileError';
+import { CA_CERT_FILE, CA_KEY_FILE, loadOrCreateCa, type LocalCa } from './localCa';
+import { newKeyPair, SIGNING, x509 } from './x509';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -17,6 +19,17 @@ async function dataDir(): Promise<string> {
   const dir = join(await mkdtemp(join(tmpdir(), 'zentrova-ca-')), 'data');
   dirs.push(dir);
   return dir;
+}
+
+/** A CA that could vouch for any name: not one this server makes. */
+async function unconstrainedCa(): Promise<string> {
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    name: 'CN=Anything CA',
+    signingAlgorithm: SIGNING,
+    keys: await newKeyPair(),
+    extensions: [new x509.BasicConstraintsExtension(true, undefined, true)],
+  });
+  return cert.toString('pem');
 }
 
 /** What a TLS client that trusts only `ca` makes of `leaf` presented for `servername`. */
@@ -39,6 +52,24 @@ async function handshake(ca: LocalCa, leaf: KeyAndCert, servername: string): Pro
 }
 
 describe('the local certificate authority', () => {
+  it.each([
+    [
+      'damaged',
+      () => Promise.resolve('-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
+      /ca\.crt is damaged/,
+    ],
+    ['a CA without name constraints', unconstrainedCa, /ca\.crt is not a CA this server made/],
+  ])('stops the start with one line when the kept one is %s', async (_what, make, message) => {
+    const dir = await dataDir();
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, CA_CERT_FILE), await make());
+    await writeFile(join(dir, CA_KEY_FILE), 'key');
+    const loading = loadOrCreateCa(dir, []);
+    await expect(loading).rejects.toBeInstanceOf(CertificateFileError);
+    await expect(loading).rejects.toThrow(message);
+    await expect(loading).rejects.toThrow(/delete it and ca-key\.pem to make a new CA/);
+  });
+
   it('is made once, a CA for years, its key readable by the owner only', async () => {
     const dir = await dataDir();
     const ca = await loadOrCreateCa(dir, []);

@@ -13,12 +13,14 @@ import {
   NameConstraints,
   id_ce_nameConstraints,
 } from '@peculiar/asn1-x509';
+import { CertificateFileError } from './CertificateFileError';
 import { newKeyPair, privateKeyPem, serialNumber, SIGNING, x509 } from './x509';
 
 export const CA_CERT_FILE = 'ca.crt';
 export const CA_KEY_FILE = 'ca-key.pem';
 
 const DAY_MS = 24 * 3600 * 1000;
+const REMAKE = `: delete it and ${CA_KEY_FILE} to make a new CA (every phone then trusts the new one)`;
 const CA_LIFETIME_MS = 10 * 365 * DAY_MS;
 /** A CA this close to its end is made anew (the phones then trust the new one). */
 const CA_RENEW_BEFORE_MS = 365 * DAY_MS;
@@ -151,9 +153,19 @@ async function loadCa(dataDir: string, now: Date): Promise<Omit<LocalCa, 'create
   } catch {
     return undefined;
   }
-  const cert = new x509.X509Certificate(certPem);
-  const permitted = readPermitted(cert);
-  if (!permitted) throw new Error(`${join(dataDir, CA_CERT_FILE)} is not a CA of this server`);
+  const path = join(dataDir, CA_CERT_FILE);
+  let permitted: Permitted | undefined;
+  let cert: x509.X509Certificate;
+  try {
+    cert = new x509.X509Certificate(certPem);
+    permitted = readPermitted(cert);
+  } catch (error) {
+    throw new CertificateFileError(`${path} is damaged (${(error as Error).message})${REMAKE}`, {
+      cause: error,
+    });
+  }
+  // Without constraints it could vouch for any site: not one this server made, so not one to use.
+  if (!permitted) throw new CertificateFileError(`${path} is not a CA this server made${REMAKE}`);
   if (cert.notAfter.getTime() - now.getTime() < CA_RENEW_BEFORE_MS) return undefined;
   return {
     certPem,
