@@ -81,7 +81,7 @@ describe('a request for a name that is not the server’s', () => {
     );
     expect(answer.status).toBe(421);
     expect(answer.body).not.toContain('token');
-    expect(server.state.get('rebound-device')).toBeUndefined();
+    expect(server.registry.get('rebound-device')).toBeUndefined();
   });
 
   it.each([
