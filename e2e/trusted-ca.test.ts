@@ -20,6 +20,10 @@ import { launchChromium, type TestBrowser } from './support/chromium';
 import { startServerProcess, type ServerProcess } from './support/serverProcess';
 import { waitUntil } from './support/waitUntil';
 
+const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/156.0.0.0 Mobile Safari/537.36';
+
 let work: string;
 let dataDir: string;
 let server: ServerProcess;
@@ -77,12 +81,21 @@ describe('a phone browser that trusts the server’s CA', () => {
   it('opens the app with no warning, connected to the server, and can install it', async () => {
     expect(server.url).toMatch(/^https:\/\/localhost:\d+$/);
     const page = await trusting.context.newPage();
+    const cdp = await trusting.context.newCDPSession(page);
+    // Seen as a phone: Chrome on Android's user agent, screen and touch.
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: PHONE_USER_AGENT });
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 412,
+      height: 915,
+      deviceScaleFactor: 2.625,
+      mobile: true,
+    });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
     await page.goto(`${server.url}/`);
     await page.getByText(STATUS_SERVER_CONNECTED, { exact: false }).waitFor({ timeout: 15_000 });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 15_000,
     });
-    const cdp = await trusting.context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
     const security = await page.evaluate(() => window.isSecureContext);
