@@ -25,12 +25,18 @@ async function setUp(initial: string[]) {
   const clock = new ManualClock(Date.parse('2026-03-01T12:00:00Z'));
   let current = initial;
   const names = new OwnNames(() => current, clock, DAY);
+  const warnings: string[] = [];
   const start = async () => {
-    const own = await OwnCertificate.start({ dataDir: dir, names, clock, warn: () => {} });
+    const own = await OwnCertificate.start({
+      dataDir: dir,
+      names,
+      clock,
+      warn: (message) => warnings.push(message),
+    });
     open.push(own);
     return own;
   };
-  return { dir, clock, names, start, setNames: (next: string[]) => (current = next) };
+  return { dir, clock, names, start, warnings, setNames: (next: string[]) => (current = next) };
 }
 
 function validTo(pem: string): number {
@@ -91,7 +97,7 @@ describe("the server's own certificate", () => {
   });
 
   it('leaves out a name its CA was not made for, and says so', async () => {
-    const { setNames, names, start } = await setUp(['localhost', 'cctv.example.com']);
+    const { setNames, names, start, warnings } = await setUp(['localhost', 'cctv.example.com']);
     const own = await start();
     expect(own.names()).toContain('cctv.example.com');
     setNames(['localhost', 'cctv.example.com', 'new.example.org']);
@@ -99,6 +105,7 @@ describe("the server's own certificate", () => {
     await own.refresh();
     expect(own.outside()).toEqual(['new.example.org']);
     expect(own.names()).toEqual(['localhost', 'cctv.example.com']);
+    expect(warnings).toEqual([expect.stringContaining('leaves out new.example.org')]);
   });
 
   it('takes over a data directory of the earlier self-signed certificate with no step', async () => {

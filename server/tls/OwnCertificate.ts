@@ -139,6 +139,10 @@ export class OwnCertificate implements TlsSource {
   async #refreshNow(): Promise<void> {
     const now = this.#options.clock.now();
     const names = OwnCertificate.#certifiable(this.ca, this.#options);
+    const outside = this.outside();
+    if (outside.length > 0) {
+      this.#warnOnce(`The certificate leaves out ${outside.join(', ')}: the CA was made before.`);
+    }
     if (leafIsCurrent(this.#pair, this.ca, names, now)) return;
     try {
       this.#pair = await OwnCertificate.#issue(this.ca, names, this.#options, now);
