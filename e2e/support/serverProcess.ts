@@ -16,10 +16,15 @@ export interface ServerProcess {
 
 /**
  * Starts `server/main.ts` on 127.0.0.1 (plain HTTP, a free port, loopback candidates) with the
- * extra arguments, and resolves once it has printed its console address. Sign in with a user made
- * by `addUserWithCli` on its data directory, or make one through `firstUserPath`.
+ * extra arguments, and resolves once it has printed its console address. With `https`, it runs
+ * as `npm start` does: HTTPS on every interface. Sign in with a user made by `addUserWithCli` on
+ * its data directory, or make one through `firstUserPath`.
  */
-export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<ServerProcess> {
+export function startServerProcess(
+  args: string[],
+  timeoutMs = 30_000,
+  { https = false }: { https?: boolean } = {},
+): Promise<ServerProcess> {
   // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of its
   // own, which a SIGKILL of the command would leave running.
   const child: ChildProcess = spawn(
@@ -28,9 +33,7 @@ export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<
       '--import',
       'tsx',
       'server/main.ts',
-      '--http',
-      '--host',
-      '127.0.0.1',
+      ...(https ? [] : ['--http', '--host', '127.0.0.1']),
       '--port',
       '0',
       '--candidate-address',
@@ -48,12 +51,13 @@ export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<
     }, timeoutMs);
     const read = (chunk: Buffer): void => {
       printed += chunk.toString();
-      // The first-user address, when there is one, comes before the console's.
-      const found = /Admin console: (http:\/\/127\.0\.0\.1:\d+)\/admin$/m.exec(printed);
-      if (!found?.[1]) return;
+      // The first-user address, when there is one, comes before the console's. Its host is the
+      // machine's first name or address: reach the same port on the loopback name instead.
+      const found = /^Admin console: (https?):\/\/\S+:(\d+)\/admin$/m.exec(printed);
+      if (!found?.[1] || !found[2]) return;
       clearTimeout(timer);
       resolve({
-        url: found[1],
+        url: `${found[1]}://${found[1] === 'https' ? 'localhost' : '127.0.0.1'}:${found[2]}`,
         firstUserPath: /\/admin\/first-user\?code=[\w-]+/.exec(printed)?.[0],
         output: () => printed,
         async kill(signal) {

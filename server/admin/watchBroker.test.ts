@@ -40,6 +40,7 @@ const liveProducer = {
   options: { name: 'Gate' },
   state: 'connected',
   live: true,
+  receiving: true,
   stats: { snapshot: () => undefined },
   onState: () => () => undefined,
   close: () => undefined,
