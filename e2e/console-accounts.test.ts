@@ -93,6 +93,38 @@ describe('signing in to the console', () => {
     await page.close();
   });
 
+  it('lets an admin add a user, end their session and remove them from the console', async () => {
+    const page = await browser.context.newPage();
+    await openConsole(page, server.url);
+    const form = page.locator('#add-user');
+    await form.getByLabel('Name').fill('night-shift');
+    await form.getByLabel('First password').fill('night-shift-pass');
+    await form.getByLabel('Role').selectOption('viewer');
+    await form.getByRole('button', { name: 'Add user' }).click();
+    const row = page.locator('#users li', { hasText: 'night-shift · viewer' });
+    await row.waitFor();
+
+    const theirs = await signIn(server.url, { name: 'night-shift', password: 'night-shift-pass' });
+    await page.reload();
+    const session = page.locator('#sessions li', { hasText: 'night-shift' });
+    await session.getByRole('button', { name: 'Revoke' }).click();
+    await session.waitFor({ state: 'detached' });
+    const ended = await consoleRequest(server.url, 'GET', '/admin/api/session', { cookie: theirs });
+    expect(ended.status).toBe(401);
+
+    await row.getByRole('button', { name: 'Remove' }).click();
+    await row.waitFor({ state: 'detached' });
+    // The one admin's row offers a removal the server refuses, and says why.
+    await page
+      .locator('#users li', { hasText: 'test-admin' })
+      .getByRole('button', { name: 'Remove' })
+      .click();
+    await waitUntil('the refusal', async () =>
+      (await text(page, '#accounts-error')).includes('the last admin cannot be removed'),
+    );
+    await page.close();
+  });
+
   it('signs out with the button: the form shows and the session is gone', async () => {
     const page = await browser.context.newPage();
     await openConsole(page, server.url);
