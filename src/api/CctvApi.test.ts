@@ -348,6 +348,107 @@ describe('session', () => {
   });
 });
 
+describe('the features a login offers', () => {
+  const ALL = { events: true, health: true, reconnect: true };
+  const cases: [string, string, object | null][] = [
+    [
+      'all three on',
+      '{"token":"t","features":{"events":true,"health":true,"reconnect":true}}',
+      ALL,
+    ],
+    [
+      'only reconnect, the others missing',
+      '{"token":"t","features":{"reconnect":true}}',
+      { events: false, health: false, reconnect: true },
+    ],
+    [
+      'unknown boolean members ignored',
+      '{"token":"t","features":{"events":true,"zoom":false}}',
+      {
+        events: true,
+        health: false,
+        reconnect: false,
+      },
+    ],
+    ['no member', '{"token":"t"}', null],
+    ['null', '{"token":"t","features":null}', null],
+    ['an array', '{"token":"t","features":["events"]}', null],
+    ['a string', '{"token":"t","features":"events"}', null],
+    ['a member that is no boolean', '{"token":"t","features":{"events":true,"health":1}}', null],
+    ['a nested object', '{"token":"t","features":{"events":{"on":true}}}', null],
+    ['everything off', '{"token":"t","features":{"events":false,"reconnect":false}}', null],
+  ];
+
+  it.each(cases)('%s', async (_name, body, features) => {
+    answerWith(json(200, body));
+    // Whatever `features` holds, the login itself works.
+    expect(await api.session('dev-1')).toBe(true);
+    expect(api.token).toBe('t');
+    expect(api.features).toEqual(features);
+  });
+
+  it('a later login that gives a token without features withdraws them; a failed one keeps them', async () => {
+    answerWith(json(200, JSON.stringify({ token: 't', features: ALL })));
+    await api.session('dev-1');
+    answerWith(json(500, '{}'));
+    expect(await api.session('dev-1')).toBe(false);
+    expect(api.features).toEqual(ALL);
+    answerWith(json(200, '{"token":"t2"}'));
+    expect(await api.session('dev-1')).toBe(true);
+    expect(api.features).toBeNull();
+  });
+});
+
+describe('report', () => {
+  const EVENT = {
+    deviceId: 'dev-1',
+    type: 'motion',
+    state: 'start',
+    score: 0.25,
+    box: [0.1, 0.2, 0.3, 0.4],
+  } as const;
+
+  it('returns at once and posts the report with the token, in wire order', async () => {
+    server.respond = () => 'hang';
+    api.token = 'abc';
+    const arrived = server.nextRequest();
+    api.report('/cctv/event', { ...EVENT, box: [...EVENT.box] });
+    expect(server.requests).toHaveLength(0);
+    const request = await arrived;
+    expect(request.path).toBe('/cctv/event');
+    expect(request.body.toString()).toBe(
+      '{"deviceId":"dev-1","type":"motion","state":"start","score":0.25,"box":[0.1,0.2,0.3,0.4]}',
+    );
+    expect(headerOf(request, 'authorization')).toBe('Bearer abc');
+  });
+
+  it('gives up on an unanswered report at 4 seconds', async () => {
+    await expectAbandonedAtFourSeconds(server, transport, () =>
+      api.report('/cctv/event', { ...EVENT, box: [...EVENT.box] }),
+    );
+  });
+
+  it('swallows a server that cannot be reached', async () => {
+    const offline = new CctvApi(await closedApiBase(), transport);
+    const unhandled = watchUnhandledRejections();
+    try {
+      offline.report('/cctv/health', {
+        deviceId: 'dev-1',
+        battery: null,
+        charging: null,
+        thermal: null,
+        network: null,
+        quality: '480p',
+      });
+      await transport.settled();
+      await nextTurn();
+      expect(unhandled.seen).toEqual([]);
+    } finally {
+      unhandled.stop();
+    }
+  });
+});
+
 describe('crumb', () => {
   it('returns before the server answers and posts the breadcrumb with the token', async () => {
     server.respond = () => 'hang';

@@ -5,6 +5,7 @@ import { decodeBody } from './decodeBody';
 import { encodeJson, JSON_CONTENT_TYPE, PLAIN_HEADERS } from './jsonRequest';
 import { postWithin, REQUEST_LIMIT_MS, requestLimitFor } from './requestLimit';
 import { UnwaitedQueue, type UnwaitedHold } from './unwaitedQueue';
+import { readFeatures } from './features';
 import { DEBUG_PATH, LOGIN_PATH } from './wire';
 import type {
   ApiPath,
@@ -13,6 +14,7 @@ import type {
   JsonValue,
   LoginRequest,
   RequestBodies,
+  ServerFeatures,
 } from './wire';
 
 /** The paths `post` serves; the login and the breadcrumbs have their own methods. */
@@ -27,14 +29,19 @@ export class CctvApi {
   token: string | null = null;
   /** Set by a 401 answer, cleared by a login that gave a token: the next start logs in first. */
   loginNeeded = false;
+  /** What the server of the last login that gave a token offers beyond the app's endpoints. */
+  features: ServerFeatures | null = null;
 
   readonly #crumbs: UnwaitedQueue;
+  /** Events and health reports: unwaited like breadcrumbs, in a queue of their own. */
+  readonly #reports: UnwaitedQueue;
 
   constructor(
     readonly apiBase: string,
     private readonly transport: HttpTransport,
   ) {
     this.#crumbs = new UnwaitedQueue(transport);
+    this.#reports = new UnwaitedQueue(transport);
   }
 
   /**
@@ -51,13 +58,15 @@ export class CctvApi {
         REQUEST_LIMIT_MS,
       );
       if (answer.status !== 200) return false;
-      const token = member(readJsonObject(answer), 'token');
+      const json = readJsonObject(answer);
+      const token = member(json, 'token');
       if (token === null) {
         this.token = null;
         return false;
       }
       if (typeof token !== 'string') return false;
       this.token = token;
+      this.features = readFeatures(json.features);
       this.loginNeeded = false;
       return true;
     } catch {
@@ -104,6 +113,18 @@ export class CctvApi {
       });
     } catch {
       // A breadcrumb must never disturb the step it describes.
+    }
+  }
+
+  /**
+   * Posts a report the server offered to take (a motion event, a health report) with the token
+   * held now, without waiting; never fails, and a late or failed one is dropped.
+   */
+  report<P extends PostPath>(path: P, body: RequestBodies[P]): void {
+    try {
+      this.#reports.send({ url: this.apiBase + path, headers: this.hdr(), body: encodeJson(body) });
+    } catch {
+      // A report must never disturb the broadcast it describes.
     }
   }
 

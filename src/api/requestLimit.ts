@@ -3,7 +3,8 @@
 // not waited for and keep their own, shorter limit (unwaitedQueue.ts).
 import { AppException } from '../errors';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
-import { PRODUCE_PATH } from './wire';
+import { PRODUCE_PATH, PRODUCER_STATE_PATH } from './wire';
+import { UNWAITED_LIMIT_MS } from './unwaitedQueue';
 
 /** The offer's answer comes after the server has set up its side of the connection. */
 export const PRODUCE_LIMIT_MS = 15_000;
@@ -23,7 +24,10 @@ export class RequestTimeoutError extends AppException {
 
 /** How long a waited request to `path` may take, from sending to the last byte of the answer. */
 export function requestLimitFor(path: string): number {
-  return path === PRODUCE_PATH ? PRODUCE_LIMIT_MS : REQUEST_LIMIT_MS;
+  if (path === PRODUCE_PATH) return PRODUCE_LIMIT_MS;
+  // Asked while the connection is down: a late answer is worth no more than none.
+  if (path === PRODUCER_STATE_PATH) return UNWAITED_LIMIT_MS;
+  return REQUEST_LIMIT_MS;
 }
 
 /**
