@@ -82,6 +82,8 @@ async function show(): Promise<void> {
     ...fields,
     stream,
     reconnect: false,
+    sensitivity: 'medium',
+    features: null,
     deviceId: 'TQ3A.230805.001',
     model: 'Google Pixel 7',
     renderer: app.renderer,
@@ -93,6 +95,7 @@ async function show(): Promise<void> {
     chooseFront: () => {},
     chooseQuality: () => {},
     chooseReconnect: () => {},
+    chooseSensitivity: () => {},
   };
   render(<BroadcastScreen model={model} />, document.getElementById('app')!);
   window.screenReady = true;

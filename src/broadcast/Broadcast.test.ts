@@ -17,7 +17,14 @@ async function liveBroadcast() {
     platform,
     renderer,
     identity: { deviceId: 'dev-1', model: 'Google Pixel 7' },
-    settings: { name: 'Garage', front: false, quality: '480p', reconnect: false },
+    settings: {
+      name: 'Garage',
+      front: false,
+      quality: '480p',
+      reconnect: false,
+      sensitivity: 'medium',
+    },
+    features: null,
     isMounted: () => true,
     show: (change) => shown.push(change),
   });

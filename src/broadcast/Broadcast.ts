@@ -2,7 +2,10 @@ import type { CctvApi } from '../api/CctvApi';
 import type { UnwaitedHold } from '../api/unwaitedQueue';
 import { readProduceAnswer } from '../api/produceAnswer';
 import { CLOSE_PRODUCER_PATH, deviceRecord, DEVICES_PATH, PRODUCE_PATH } from '../api/wire';
-import type { JsonObject } from '../api/wire';
+import type { JsonObject, ServerFeatures } from '../api/wire';
+import type * as LiveWatchModule from '../live/LiveWatch';
+import type { LiveWatch, StepDown } from '../live/LiveWatch';
+import type { Sensitivity } from './settings';
 import { ApiError, AppException, errorText } from '../errors';
 import type { LocalStream, PeerConnection, Platform, PreviewRenderer } from '../platform/ports';
 import type { StateChange } from './BroadcastState';
@@ -42,6 +45,8 @@ export interface BroadcastSettings {
   front: boolean;
   quality: string;
   reconnect: boolean;
+  /** How readily motion is reported, where the server takes motion events. */
+  sensitivity: Sensitivity;
 }
 
 /** What one broadcast works with, handed over by the controller that starts it. */
@@ -51,6 +56,8 @@ export interface BroadcastContext {
   renderer: PreviewRenderer;
   identity: DeviceIdentity;
   settings: BroadcastSettings;
+  /** What the server offers beyond the app's own endpoints, as the last login said. */
+  features: ServerFeatures | null;
   /** Whether the screen is still there; after a teardown nothing more is acquired or shown. */
   isMounted(): boolean;
   /** Applies a change of state, status or detail and shows it. */
@@ -77,6 +84,9 @@ export class Broadcast {
   /** Set by the first release: whatever is still under way then acquires and sends nothing. */
   #ended = false;
   #reconnection: Reconnection | null = null;
+  #liveWatch: LiveWatch | null = null;
+  /** Why the capture runs at 480p rather than as chosen, while it does. */
+  #stepDown: StepDown | null = null;
   #crumbHold: { hold: UnwaitedHold; timer: ReturnType<typeof setTimeout> } | null = null;
 
   readonly #context: BroadcastContext;
@@ -108,12 +118,18 @@ export class Broadcast {
     const reconnection = this.#context.settings.reconnect ? import('./Reconnection') : null;
     // A start that ends before going live never asks for it.
     reconnection?.catch(() => undefined);
+    const { features } = this.#context;
+    // Motion and health only for a server that takes them, and loaded only then.
+    const watch =
+      features && (features.events || features.health) ? import('../live/LiveWatch') : null;
+    watch?.catch(() => undefined);
     // Requests in flight slow the capture and the offer; the breadcrumbs follow right after.
     const hold = this.#context.api.holdCrumbs();
     this.#crumbHold = { hold, timer: setTimeout(() => this.#endCrumbHold(), CRUMB_HOLD_LIMIT_MS) };
     try {
       const captured = await this.#capture();
       if (captured) await this.#publish(reconnection);
+      if (captured && watch) this.#startWatch(watch);
     } catch (error) {
       await this.#fail(error);
     } finally {
@@ -130,6 +146,7 @@ export class Broadcast {
   async release({ preview }: { preview: boolean }): Promise<void> {
     this.#ended = true;
     this.#reconnection?.end();
+    this.#liveWatch?.end();
     this.releaseConnection();
     this.releaseCapture();
     try {
@@ -204,12 +221,15 @@ export class Broadcast {
       .post(DEVICES_PATH, deviceRecord(identity.deviceId, identity.model, settings.name, true))
       .catch(() => undefined);
     this.#heldConnection();
-    const { Reconnection } = (await reconnection) ?? {};
+    const { Reconnection, askServer } = (await reconnection) ?? {};
     this.#heldConnection();
-    if (Reconnection) {
+    if (Reconnection && askServer) {
       this.#reconnection = new Reconnection({
         republish: (attempt) => this.#republish(attempt),
         recovered: () => this.#showLive(),
+        serverKnows: this.#context.features?.reconnect
+          ? () => askServer(api, identity.deviceId, this.#producerId, (s, d) => this.#crumb(s, d))
+          : undefined,
       });
     }
     this.#showLive();
@@ -217,15 +237,39 @@ export class Broadcast {
 
   /** The "live" breadcrumb, then the live state with the producer, quality and size. */
   #showLive(): void {
-    const id8 = this.#producerId === null ? 'null' : this.#producerId.slice(0, 8);
-    const { quality } = this.#context.settings;
-    const { width, height } = resolutionFor(quality);
-    this.#crumb('live', `producer ${id8}`);
-    this.#context.show({
-      state: 'live',
-      status: STATUS_LIVE,
-      detail: `producer ${id8} · ${quality} ${width}x${height}`,
-    });
+    this.#crumb('live', `producer ${this.#id8()}`);
+    this.#context.show({ state: 'live', status: STATUS_LIVE, detail: this.#detail() });
+  }
+
+  #id8(): string {
+    return this.#producerId === null ? 'null' : this.#producerId.slice(0, 8);
+  }
+
+  /** "producer <id8> · <quality> <width>x<height>", the quality saying why when stepped down. */
+  #detail(): string {
+    const quality = this.#stepDown ? `480p (${this.#stepDown})` : this.#context.settings.quality;
+    const { width, height } = resolutionFor(
+      this.#stepDown ? '480p' : this.#context.settings.quality,
+    );
+    return `producer ${this.#id8()} · ${quality} ${width}x${height}`;
+  }
+
+  /** Motion and health, once live; the start never waits for them. */
+  #startWatch(module: Promise<typeof LiveWatchModule>): void {
+    const context = this.#context;
+    const crumb = (step: string, detail: string) => this.#crumb(step, detail);
+    Promise.all([module, context.platform.liveSensors()]).then(
+      ([{ LiveWatch }, sensors]) => {
+        const stream = this.#stream;
+        if (this.#ended || !stream || !context.isMounted()) return;
+        this.#liveWatch = new LiveWatch(context, sensors, stream, crumb, (reason) => {
+          if (this.#ended || !context.isMounted()) return;
+          this.#stepDown = reason;
+          context.show({ detail: this.#detail() });
+        });
+      },
+      (error: unknown) => crumb('watch', `not started: ${errorText(error)}`),
+    );
   }
 
   /** A new connection for the captured stream: offer, gathering, produce, answer, watcher. */

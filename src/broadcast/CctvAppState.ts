@@ -26,11 +26,16 @@ import {
   DEFAULT_NAME,
   DEFAULT_QUALITY,
   DEFAULT_RECONNECT,
+  DEFAULT_SENSITIVITY,
   FRONT_KEY,
   NAME_KEY,
   QUALITY_KEY,
   RECONNECT_KEY,
+  SENSITIVITIES,
+  SENSITIVITY_KEY,
+  type Sensitivity,
 } from './settings';
+import type { ServerFeatures } from '../api/wire';
 import { TextController } from './TextController';
 
 /** The controller's fields that only it writes. */
@@ -45,6 +50,7 @@ type Fields = {
       | 'front'
       | 'quality'
       | 'reconnect'
+      | 'sensitivity'
       | 'state'
   ]: CctvAppState[K];
 };
@@ -72,6 +78,8 @@ export class CctvAppState {
   readonly quality: string = DEFAULT_QUALITY;
   /** Whether a live broadcast whose connection is lost republishes by itself. */
   readonly reconnect: boolean = DEFAULT_RECONNECT;
+  /** How readily motion is reported, where the server takes motion events. */
+  readonly sensitivity: Sensitivity = DEFAULT_SENSITIVITY;
   readonly state: BroadcastState = 'idle';
   /** The last broadcast started; kept after it ends so that a late stop still finds it. */
   #broadcast: Broadcast | null = null;
@@ -80,6 +88,8 @@ export class CctvAppState {
   #onChange: () => void = () => {};
   /** The start in progress, so that a second tap before it shows `starting` opens nothing. */
   #starting: Promise<void> | null = null;
+  /** The switch as the user last set it; null until they have, when the server's advice holds. */
+  #reconnectChosen: boolean | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -93,6 +103,11 @@ export class CctvAppState {
   /** The current broadcast's connection, capture and producer id; null before the first start. */
   get broadcast(): BroadcastView | null {
     return this.#broadcast;
+  }
+
+  /** What the server offers beyond the app's own endpoints; null for nothing. */
+  get features(): ServerFeatures | null {
+    return this.api.features;
   }
 
   /** The captured stream of the current broadcast, while it holds one. */
@@ -137,8 +152,11 @@ export class CctvAppState {
     this.nameController.text = (await store.getString(NAME_KEY)) ?? DEFAULT_NAME;
     this.#set({ front: (await store.getBool(FRONT_KEY)) ?? DEFAULT_FRONT });
     this.#set({ quality: (await store.getString(QUALITY_KEY)) ?? DEFAULT_QUALITY });
-    this.#set({ reconnect: (await store.getBool(RECONNECT_KEY)) ?? DEFAULT_RECONNECT });
+    this.#reconnectChosen = await store.getBool(RECONNECT_KEY);
+    this.#set({ sensitivity: sensitivityOf(await store.getString(SENSITIVITY_KEY)) });
+    this.#adviseReconnect();
     const sessionOk = await this.api.session(this.deviceId);
+    this.#adviseReconnect();
     this.#set({
       sessionOk,
       status: sessionOk ? STATUS_SERVER_CONNECTED + this.deviceId : STATUS_SERVER_UNREACHABLE,
@@ -167,7 +185,20 @@ export class CctvAppState {
 
   /** "Reconnect automatically" switch: shown at once, then saved without waiting. */
   chooseReconnect(reconnect: boolean): void {
+    if (!this.#settingsEditable()) return;
+    this.#reconnectChosen = reconnect;
     this.#choose({ reconnect }, (store) => store.setBool(RECONNECT_KEY, reconnect));
+  }
+
+  /** Motion sensitivity selector: shown at once, then saved without waiting. */
+  chooseSensitivity(sensitivity: Sensitivity): void {
+    this.#choose({ sensitivity }, (store) => store.setString(SENSITIVITY_KEY, sensitivity));
+  }
+
+  /** The user's own setting of the switch, else what the server of the last login advises. */
+  #adviseReconnect(): void {
+    const advised = this.api.features?.reconnect ?? DEFAULT_RECONNECT;
+    this.#set({ reconnect: this.#reconnectChosen ?? advised });
   }
 
   #choose(change: Partial<Fields>, save: (store: PreferenceStore) => Promise<void>): void {
@@ -208,6 +239,7 @@ export class CctvAppState {
       this.#setState({ state: 'error', status: STATUS_LOGIN_FAILED });
       return;
     }
+    if (loginNeeded) this.#adviseReconnect();
     // A screen closed during the login retry or the name save gets no broadcast started for it.
     if (!this.#mounted) return;
     const name = this.nameController.text.trim();
@@ -223,7 +255,14 @@ export class CctvAppState {
       platform: this.platform,
       renderer: this.renderer,
       identity: { deviceId: this.deviceId, model: this.model },
-      settings: { name, front: this.front, quality: this.quality, reconnect: this.reconnect },
+      settings: {
+        name,
+        front: this.front,
+        quality: this.quality,
+        reconnect: this.reconnect,
+        sensitivity: this.sensitivity,
+      },
+      features: this.api.features,
       isMounted: () => this.#mounted,
       show: (change) => this.#setState(change),
     });
@@ -256,4 +295,9 @@ export class CctvAppState {
     this.#mounted = false;
     void this.renderer.dispose();
   }
+}
+
+/** A saved sensitivity, or the default for anything else. */
+function sensitivityOf(saved: string | null): Sensitivity {
+  return SENSITIVITIES.find((level) => level === saved) ?? DEFAULT_SENSITIVITY;
 }

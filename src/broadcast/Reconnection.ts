@@ -1,8 +1,14 @@
 // Loaded only for a broadcast with "Reconnect automatically" on, so the first load stays small.
+import type { CctvApi } from '../api/CctvApi';
+import { PRODUCER_STATE_PATH } from '../api/wire';
+import { ApiError } from '../errors';
 import type { ConnectionState } from '../platform/ports';
 
 /** How long a connection may stay disconnected, or an attempt's connection unconnected. */
 export const CONNECT_GRACE_MS = 10_000;
+
+/** How often a server that does not answer is asked again whether it knows the broadcast. */
+export const ASK_AGAIN_MS = 1_000;
 
 const FIRST_BACKOFF_MS = 2_000;
 const MAX_BACKOFF_MS = 60_000;
@@ -21,6 +27,11 @@ export interface Republisher {
   republish(attempt: number): Promise<void>;
   /** An attempt's connection came up. */
   recovered(): void;
+  /**
+   * Only where the server advises reconnecting: whether it still knows the broadcast, or null
+   * when it gave no answer.
+   */
+  serverKnows?(): Promise<boolean | null>;
 }
 
 type Phase = 'watching' | 'attempting' | 'ended';
@@ -41,6 +52,8 @@ export class Reconnection {
   #backoffTimer: ReturnType<typeof setTimeout> | null = null;
   #backoffOver = false;
   #connectionOver = false;
+  /** The server is being asked about the broadcast while the connection is disconnected. */
+  #asking = false;
 
   constructor(private readonly target: Republisher) {}
 
@@ -67,6 +80,51 @@ export class Reconnection {
       }
     } else if (state === 'disconnected' && this.#phase === 'watching' && !this.#graceTimer) {
       this.#graceTimer = setTimeout(() => this.#attemptSoon(), CONNECT_GRACE_MS);
+      void this.#askWhileDisconnected();
+    }
+  }
+
+  /**
+   * A server that answers that it no longer knows the broadcast (it restarted) gets it again at
+   * once instead of after the grace; one that does not answer is asked again, within the grace.
+   */
+  async #askWhileDisconnected(): Promise<void> {
+    const ask = this.target.serverKnows?.bind(this.target);
+    if (!ask || this.#asking) return;
+    this.#asking = true;
+    try {
+      while (this.#disconnected()) {
+        const known = await ask();
+        if (!this.#disconnected() || known === true) return;
+        if (known === false) return this.#attemptSoon();
+        await delay(ASK_AGAIN_MS);
+      }
+    } finally {
+      this.#asking = false;
+    }
+  }
+
+  #disconnected(): boolean {
+    return this.#phase === 'watching' && this.#graceTimer !== null;
+  }
+
+  /**
+   * After an attempt that found no server, the next begins as soon as the server answers again
+   * rather than when the backoff is over. One the server refused keeps its backoff.
+   */
+  async #askDuringBackoff(attempt: number): Promise<void> {
+    const ask = this.target.serverKnows?.bind(this.target);
+    if (!ask) return;
+    const waiting = () =>
+      this.#phase === 'attempting' && this.#attempts === attempt && !this.#backoffOver;
+    while (waiting()) {
+      await delay(ASK_AGAIN_MS);
+      if (!waiting()) return;
+      if ((await ask()) === null || !waiting()) continue;
+      if (this.#backoffTimer) clearTimeout(this.#backoffTimer);
+      this.#backoffTimer = null;
+      this.#backoffOver = true;
+      return this.#next();
     }
   }
 
@@ -95,8 +153,10 @@ export class Reconnection {
     }, backoffAfter(attempt));
     try {
       await this.target.republish(attempt);
-    } catch {
-      if (this.#phase === 'attempting') this.#connectionGone();
+    } catch (error) {
+      if (this.#phase !== 'attempting') return;
+      this.#connectionGone();
+      if (!(error instanceof ApiError)) void this.#askDuringBackoff(attempt);
       return;
     }
     // The new connection may have come up, or the broadcast ended, while the exchange ran.
@@ -123,5 +183,30 @@ export class Reconnection {
     if (this.#backoffTimer) clearTimeout(this.#backoffTimer);
     this.#graceTimer = null;
     this.#backoffTimer = null;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Asks the server whether it still knows `producerId`; null when it gave no answer. A server that
+ * no longer takes the token knows nothing of the broadcast either.
+ */
+export async function askServer(
+  api: CctvApi,
+  deviceId: string,
+  producerId: string | null,
+  crumb: (step: string, detail: string) => void,
+): Promise<boolean | null> {
+  if (producerId === null) return null;
+  try {
+    const { known } = await api.post(PRODUCER_STATE_PATH, { deviceId, producerId });
+    if (typeof known !== 'boolean') return null;
+    if (!known) crumb('reconnect', `the server no longer knows producer ${producerId.slice(0, 8)}`);
+    return known;
+  } catch (error) {
+    return error instanceof ApiError && error.status === 401 ? false : null;
   }
 }

@@ -68,7 +68,7 @@ describe('something crossing the scene', () => {
   it('is seen under drifting light and noise, and through a lamp switching on meanwhile', () => {
     const s = scene({
       noise: 5,
-      light: (t, x, y) => drifting(0.8, 1.2, 60_000)(t) * lampOn(12_000, 1.5)(t, x, y),
+      light: (t, x) => drifting(0.8, 1.2, 60_000)(t) * lampOn(12_000, 1.5)(t, x),
       crossings: [walker(10_000, 16_000), walker(40_000, 44_000, 20)],
     });
     expect(run(s, 60_000).map((c) => c.state)).toEqual(['start', 'end', 'start', 'end']);

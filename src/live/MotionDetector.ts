@@ -2,18 +2,13 @@
 // slowly. Sensor noise is measured in every frame and stays under the threshold; a change of the
 // whole scene's brightness (a cloud, a lamp, the camera's exposure) is taken as light, not motion.
 import type { MotionBox, MotionState } from '../api/wire';
+import type { Sensitivity } from '../broadcast/settings';
+import type { SampledFrame } from '../platform/ports';
 
-export type Sensitivity = 'low' | 'medium' | 'high';
-
-export const SENSITIVITIES: readonly Sensitivity[] = ['low', 'medium', 'high'];
+export type { Sensitivity };
 
 /** A small grey picture: one luma byte per pixel, row by row, and when it was captured (ms). */
-export interface LumaFrame {
-  width: number;
-  height: number;
-  data: Uint8Array;
-  at: number;
-}
+export type LumaFrame = SampledFrame;
 
 /** An event starting or ending: how much of the frame moved (0..1) and where. */
 export interface MotionChange {
@@ -53,6 +48,8 @@ const DARK = 16;
 /** A changed pixel counts when this many of its 3x3 neighbourhood (itself included) changed. */
 const NEIGHBOURS = 4;
 
+const WHOLE_FRAME: MotionBox = [0, 0, 1, 1];
+
 /** Where the moving parts of one frame are. */
 interface Seen {
   area: number;
@@ -87,6 +84,15 @@ export class MotionDetector {
     return this.#active;
   }
 
+  /** Ends an event under way, as when the camera stops watching; null when there is none. */
+  finish(): MotionChange | null {
+    if (!this.#active || !this.#covered) return null;
+    this.#active = false;
+    this.#movingSince = this.#stillSince = null;
+    const box = boxOf(this.#covered, this.#width, this.#height);
+    return { state: 'end', score: round(this.#peak), box };
+  }
+
   push(frame: LumaFrame): MotionChange | null {
     const { width, height, data } = frame;
     const background = this.#background;
@@ -96,7 +102,7 @@ export class MotionDetector {
     }
     const gain = brightnessGain(data, background);
     const expected = new Float32Array(data.length);
-    for (let i = 0; i < data.length; i++) expected[i] = gain * (background[i]! + DARK) - DARK;
+    for (let i = 0; i < data.length; i++) expected[i] = gain * ((background[i] ?? 0) + DARK) - DARK;
     if (Math.abs(gain - 1) > LIGHT_STEP) {
       this.#rebase(frame);
       return this.#noMotion(frame.at);
@@ -109,7 +115,7 @@ export class MotionDetector {
     const seen = movingParts(changed, width, height, this.#tuning.minArea * data.length);
     for (let i = 0; i < data.length; i++) {
       const follow = changed[i] ? FOLLOW_MOVING : FOLLOW_STILL;
-      background[i] = expected[i]! + follow * (data[i]! - expected[i]!);
+      background[i] = (expected[i] ?? 0) + follow * ((data[i] ?? 0) - (expected[i] ?? 0));
     }
     return seen ? this.#motion(frame, seen) : this.#noMotion(frame.at);
   }
@@ -123,12 +129,13 @@ export class MotionDetector {
   /** Pixels further from the expected background than the noise of this frame explains. */
   #changedPixels(data: Uint8Array, expected: Float32Array): Uint8Array {
     const residual = new Float32Array(data.length);
-    for (let i = 0; i < data.length; i++) residual[i] = Math.abs(data[i]! - expected[i]!);
+    for (let i = 0; i < data.length; i++)
+      residual[i] = Math.abs((data[i] ?? 0) - (expected[i] ?? 0));
     // The median residual measures the noise; moving parts are too few to move it.
     const sigma = 1.4826 * medianLevel(residual);
     const threshold = Math.max(this.#tuning.floor, this.#tuning.deviations * sigma);
     const over = new Uint8Array(data.length);
-    for (let i = 0; i < data.length; i++) over[i] = residual[i]! > threshold ? 1 : 0;
+    for (let i = 0; i < data.length; i++) over[i] = (residual[i] ?? 0) > threshold ? 1 : 0;
     return keepClustered(over, this.#width, this.#height);
   }
 
@@ -155,7 +162,7 @@ export class MotionDetector {
     if (at - this.#stillSince < END_HOLD_MS) return null;
     this.#active = false;
     this.#stillSince = null;
-    const box = boxOf(this.#covered!, this.#width, this.#height);
+    const box = this.#covered ? boxOf(this.#covered, this.#width, this.#height) : WHOLE_FRAME;
     return { state: 'end', score: round(this.#peak), box };
   }
 }
@@ -167,7 +174,7 @@ const GAIN_STRIDE = 4;
 function brightnessGain(data: Uint8Array, background: Float32Array): number {
   const ratios = new Float32Array(Math.ceil(data.length / GAIN_STRIDE));
   for (let i = 0, j = 0; i < data.length; i += GAIN_STRIDE, j++) {
-    ratios[j] = (data[i]! + DARK) / (background[i]! + DARK);
+    ratios[j] = ((data[i] ?? 0) + DARK) / ((background[i] ?? 0) + DARK);
   }
   return ratios.sort()[ratios.length >> 1] ?? 1;
 }
@@ -178,10 +185,13 @@ const STEPS = 4;
 /** The median of values in 0..255, to a quarter of a level. */
 function medianLevel(values: Float32Array): number {
   const counts = new Uint32Array(256 * STEPS);
-  for (const value of values) counts[Math.min(counts.length - 1, Math.floor(value * STEPS))]!++;
+  for (const value of values) {
+    const bin = Math.min(counts.length - 1, Math.floor(value * STEPS));
+    counts[bin] = (counts[bin] ?? 0) + 1;
+  }
   let seen = 0;
   for (let bin = 0; bin < counts.length; bin++) {
-    seen += counts[bin]!;
+    seen += counts[bin] ?? 0;
     if (seen * 2 > values.length) return bin / STEPS;
   }
   return 255;
@@ -198,7 +208,7 @@ function keepClustered(over: Uint8Array, width: number, height: number): Uint8Ar
         for (let dx = -1; dx <= 1; dx++) {
           const nx = x + dx;
           const ny = y + dy;
-          if (nx >= 0 && ny >= 0 && nx < width && ny < height) around += over[ny * width + nx]!;
+          if (nx >= 0 && ny >= 0 && nx < width && ny < height) around += over[ny * width + nx] ?? 0;
         }
       }
       if (around >= NEIGHBOURS) kept[y * width + x] = 1;
@@ -225,7 +235,7 @@ function movingParts(mask: Uint8Array, width: number, height: number, minPixels:
     stack[top++] = start;
     label[start] = 1;
     while (top > 0) {
-      const at = stack[--top]!;
+      const at = stack[--top] ?? 0;
       const x = at % width;
       const y = (at - x) / width;
       patch.area++;

@@ -156,6 +156,53 @@ export interface HttpTransport {
   post(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A small grey picture of the capture: one luma byte per pixel, row by row. */
+export interface SampledFrame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  /** When the frame was taken, in ms of `performance.now()`'s clock. */
+  at: number;
+}
+
+/** Takes small pictures of a live capture, from its raw frames rather than the encoded video. */
+export interface FrameSampler {
+  /** The capture's latest frame at the sampler's size; null while it has none yet. */
+  grab(): Promise<SampledFrame | null>;
+  /** A JPEG of the latest frame, `width` wide; null where the platform cannot make one. */
+  snapshot(width: number): Promise<Uint8Array | null>;
+  /** Stops sampling; harmless to call again. */
+  close(): void;
+}
+
+export type ThermalLevel = 'nominal' | 'fair' | 'serious' | 'critical';
+
+/** What the device says of its battery, heat and network; null where it does not tell. */
+export interface HealthReading {
+  /** 0..1. */
+  battery: number | null;
+  charging: boolean | null;
+  thermal: ThermalLevel | null;
+  /** The network type ("wifi", "cellular"…). */
+  network: string | null;
+}
+
+export interface HealthSensors {
+  /** Reads everything anew; fails only where the platform does. */
+  read(): Promise<HealthReading>;
+  /** Calls `changed` whenever the platform says a reading changed; gives the unsubscribe. */
+  watch(changed: () => void): () => void;
+}
+
+/** What a live broadcast watches and adjusts beyond publishing: loaded only when needed. */
+export interface LiveSensors {
+  /** Starts sampling the video of `stream` at `width` x `height`. */
+  sampleFrames(stream: LocalStream, width: number, height: number): FrameSampler;
+  health: HealthSensors;
+  /** Changes the size of the live capture in place: the same track goes on, smaller or larger. */
+  resizeCapture(stream: LocalStream, width: number, height: number): Promise<void>;
+}
+
 /** Every platform service the app uses. */
 export interface Platform {
   deviceInfo: DeviceInfo;
@@ -165,4 +212,6 @@ export interface Platform {
   wakeLock: WakeLock;
   webrtc: WebRtc;
   http: HttpTransport;
+  /** Loads the live sensors; asked for only when the server takes what they tell. */
+  liveSensors(): Promise<LiveSensors>;
 }

@@ -38,6 +38,8 @@ function modelOf(fields: Partial<Fields> = {}): Fields {
     front: false,
     quality: '480p',
     reconnect: false,
+    sensitivity: 'medium',
+    features: null,
     nameController: new TextController(),
     deviceId: '',
     model: '',
@@ -48,6 +50,7 @@ function modelOf(fields: Partial<Fields> = {}): Fields {
     chooseFront: vi.fn(),
     chooseQuality: vi.fn(),
     chooseReconnect: vi.fn(),
+    chooseSensitivity: vi.fn(),
     ...fields,
   };
 }

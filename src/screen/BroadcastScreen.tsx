@@ -26,11 +26,13 @@ export function BroadcastScreen({ model }: { model: ScreenModel }) {
           front={model.front}
           quality={model.quality}
           reconnect={model.reconnect}
+          sensitivity={model.features?.events ? model.sensitivity : null}
           enabled={settingsEnabled}
           onNameEdited={() => void model.saveName()}
           onChooseFront={(front) => model.chooseFront(front)}
           onChooseQuality={(quality) => model.chooseQuality(quality)}
           onChooseReconnect={(reconnect) => model.chooseReconnect(reconnect)}
+          onChooseSensitivity={(sensitivity) => model.chooseSensitivity(sensitivity)}
         />
         <DeviceFacts
           deviceId={model.deviceId}

@@ -15,6 +15,8 @@ export type ScreenModel = Readonly<
     | 'front'
     | 'quality'
     | 'reconnect'
+    | 'sensitivity'
+    | 'features'
     | 'nameController'
     | 'deviceId'
     | 'model'
@@ -25,5 +27,6 @@ export type ScreenModel = Readonly<
     | 'chooseFront'
     | 'chooseQuality'
     | 'chooseReconnect'
+    | 'chooseSensitivity'
   >
 >;

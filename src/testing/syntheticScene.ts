@@ -67,7 +67,7 @@ function frameAt(s: Scene, texture: Float32Array, t: number, random: () => numbe
   const crossing = crossingAt(s, t);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let value = texture[y * width + x]! * s.light(t, x / width, y / height);
+      let value = (texture[y * width + x] ?? 0) * s.light(t, x / width, y / height);
       if (crossing && inside(crossing, t, x, y)) value = crossing.luma;
       data[y * width + x] = clamp(value + s.noise * gaussian(random));
     }
@@ -89,7 +89,7 @@ function textureOf(s: Scene): Float32Array {
   const texture = new Float32Array(s.width * s.height);
   for (let y = 0; y < s.height; y++) {
     for (let x = 0; x < s.width; x++) {
-      const cell = coarse[(Math.floor(x / 8) + Math.floor(y / 8) * 8) % 64]!;
+      const cell = coarse[(Math.floor(x / 8) + Math.floor(y / 8) * 8) % 64] ?? 0;
       const fine = Math.sin(x * 0.9 + y * 0.4) * Math.cos(y * 0.7);
       texture[y * s.width + x] = 50 + 110 * cell + 20 * fine;
     }

@@ -2,12 +2,14 @@ import type {
   CameraPermission,
   DeviceFacts,
   DeviceInfo,
+  LiveSensors,
   PermissionStatus,
   Platform,
   PreferenceStore,
   WakeLock,
 } from '../ports';
 import { FakeHttp } from './FakeHttp';
+import { FakeLiveSensors } from './FakeLiveSensors';
 import { FakeWebRtc } from './FakeWebRtc';
 import { Gates } from './gates';
 
@@ -106,6 +108,9 @@ export class FakePlatform implements Platform {
   readonly wakeLock = new FakeWakeLock(this.gates);
   readonly webrtc = new FakeWebRtc(this.gates);
   readonly http: FakeHttp;
+  readonly sensors = new FakeLiveSensors();
+  /** Calls of `liveSensors`. */
+  sensorLoads = 0;
 
   constructor(readonly apiBase = FAKE_API_BASE) {
     this.http = new FakeHttp(apiBase, this.gates);
@@ -114,6 +119,12 @@ export class FakePlatform implements Platform {
   async preferences(): Promise<PreferenceStore> {
     await this.gates.pass('preferences');
     return this.store;
+  }
+
+  async liveSensors(): Promise<LiveSensors> {
+    this.sensorLoads++;
+    await this.gates.pass('liveSensors');
+    return this.sensors;
   }
 
   /** Makes the next call of the named operation fail with `error`. */

@@ -8,11 +8,13 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../ports';
+import { loadWebLiveSensors } from '../web/createWebPlatform';
 import { createWebRtc } from '../web/webRtc';
 import { NativeCameraPermission } from './NativeCameraPermission';
 import { NativeDeviceInfo } from './NativeDeviceInfo';
 import { NativeHttpTransport } from './NativeHttpTransport';
-import type { RawHttpApi } from './nativePlugins';
+import { NativeHealthSensors } from './NativeHealthSensors';
+import type { RawHttpApi, ThermalApi } from './nativePlugins';
 import { NativePreferenceStore } from './NativePreferenceStore';
 import { NativeWakeLock } from './NativeWakeLock';
 
@@ -29,5 +31,13 @@ export function createNativePlatform(): Platform {
       RTCPeerConnection: window.RTCPeerConnection as typeof RTCPeerConnection | undefined,
     }),
     http: new NativeHttpTransport(registerPlugin<RawHttpApi>('RawHttp')),
+    liveSensors: async () => {
+      const connection = (navigator as { connection?: { type?: string } }).connection;
+      const thermal = registerPlugin<ThermalApi>('Thermal');
+      const health = new NativeHealthSensors(Device, thermal, () => connection?.type ?? null);
+      // On demand, as on the web: the frames and the resizing are the web view's own.
+      const { createWebLiveSensors } = await loadWebLiveSensors();
+      return createWebLiveSensors(health);
+    },
   };
 }

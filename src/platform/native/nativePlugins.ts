@@ -57,3 +57,17 @@ export interface RawHttpApi {
 
 /** The code of a RawHttp failure for an answer over its limit. */
 export const RAW_HTTP_TOO_LARGE = 'ANSWER_TOO_LARGE';
+
+/** `@capacitor/device`'s battery. */
+export interface BatteryPluginApi {
+  getBatteryInfo(): Promise<{ batteryLevel?: number; isCharging?: boolean }>;
+}
+
+/**
+ * The app's own plugin `Thermal` (android/app/src/main/java/com/zentrova/cctv/ThermalPlugin.java):
+ * PowerManager's thermal status as one of nominal, fair, serious, critical, or null where the
+ * system tells none (before Android 10).
+ */
+export interface ThermalApi {
+  getStatus(): Promise<{ status: string | null }>;
+}

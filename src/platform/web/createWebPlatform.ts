@@ -9,6 +9,9 @@ import { openWebPreferences } from './webPreferences';
 import { createWebRtc } from './webRtc';
 import { WebWakeLock } from './webWakeLock';
 
+/** Loaded from here for both platforms, so the chunk depends on nothing but the entry. */
+export const loadWebLiveSensors = () => import('./webLiveSensors');
+
 export function createWebPlatform(): Platform {
   const preferences = () => openWebPreferences(() => window.localStorage);
   return {
@@ -21,5 +24,6 @@ export function createWebPlatform(): Platform {
       RTCPeerConnection: window.RTCPeerConnection as typeof RTCPeerConnection | undefined,
     }),
     http: new FetchTransport(),
+    liveSensors: () => loadWebLiveSensors().then((m) => m.createWebLiveSensors()),
   };
 }
