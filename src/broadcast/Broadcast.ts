@@ -81,6 +81,8 @@ export class Broadcast {
   #connection: PeerConnection | null = null;
   #stream: LocalStream | null = null;
   #producerId: string | null = null;
+  /** The latest producer id the server gave, kept through a reconnection's attempts. */
+  #lastProducerId: string | null = null;
   /** Set by the first release: whatever is still under way then acquires and sends nothing. */
   #ended = false;
   #reconnection: Reconnection | null = null;
@@ -228,7 +230,8 @@ export class Broadcast {
         republish: (attempt) => this.#republish(attempt),
         recovered: () => this.#showLive(),
         serverKnows: this.#context.features?.reconnect
-          ? () => askServer(api, identity.deviceId, this.#producerId, (s, d) => this.#crumb(s, d))
+          ? () =>
+              askServer(api, identity.deviceId, this.#lastProducerId, (s, d) => this.#crumb(s, d))
           : undefined,
       });
     }
@@ -298,6 +301,7 @@ export class Broadcast {
     this.#crumb('produce', `posting ${sdpOffer.length} bytes`);
     const answer = readProduceAnswer(await this.#produce(sdpOffer));
     this.#producerId = answer.producerId;
+    this.#lastProducerId = answer.producerId ?? this.#lastProducerId;
     if (!answer.sdpAnswer) throw new AppException(NO_SDP_ANSWER);
 
     this.#crumb('answer', 'setting remote');

@@ -280,6 +280,23 @@ describe('camera settings', () => {
     expect(platform.http.requests.length).toBe(sentAtStart);
   });
 
+  it.each([
+    ['takes motion events', { events: true }, true],
+    ['takes only health reports', { health: true }, false],
+    ['offers nothing', undefined, false],
+  ] as const)('the motion sensitivity shows when the server %s', async (_name, features, shown) => {
+    mountScreen((platform) =>
+      platform.http.route('/auth/device', () => ({ json: { token: 't', features } })),
+    );
+    await settle();
+    const group = screen.queryByRole('group', { name: 'Motion sensitivity' });
+    expect(group !== null).toBe(shown);
+    if (!group) return;
+    expect(within(group).getByRole('button', { name: 'Medium' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+
   it('stores the trimmed name after every edit while the field keeps the blanks', async () => {
     const { platform, redraw } = mountScreen();
     await settle();
