@@ -65,6 +65,7 @@ async function run(options: CliOptions): Promise<void> {
       keepMs: options.keepMs,
       ...(options.maxStorageBytes === undefined ? {} : { maxBytes: options.maxStorageBytes }),
     },
+    features: options.features,
     // Only tests read the log; keep the operator's memory small.
     requestLogSize: 200,
   });

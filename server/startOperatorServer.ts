@@ -6,7 +6,10 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { API_PATH } from '../src/api/wire';
+import { API_PATH, type ServerFeatures } from '../src/api/wire';
+import { AlertCenter } from './alerts/AlertCenter';
+import { CameraWatch, DEFAULT_WATCH, type CameraWatchOptions } from './alerts/CameraWatch';
+import { MemoryAlertStore } from './alerts/MemoryAlertStore';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
 import type { ProducerSettings } from './api/endpoints';
@@ -96,6 +99,10 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
+  /** What the login answer offers the phones beyond the app's own endpoints; default all. */
+  features?: Partial<ServerFeatures>;
+  /** The alert rules' timing and bounds; a test passes its own clock. */
+  watch?: Partial<CameraWatchOptions>;
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -122,6 +129,10 @@ export interface OperatorServer {
   segments: SegmentIndex | undefined;
   /** Undefined when recording is off. */
   recorder: RecordingService | undefined;
+  /** Every alert raised, kept and told to its listeners (the console, MQTT, webhooks). */
+  alerts: AlertCenter;
+  /** The cameras' states and health, and the rules that raise alerts from them. */
+  watch: CameraWatch;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -182,12 +193,34 @@ export async function startOperatorServer(
   };
   const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
   const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates, binding });
+  const nameOf = (deviceId: string): string => {
+    const entry = registry.get(deviceId);
+    return entry?.record?.cctvName || entry?.producerName || deviceId;
+  };
+  const alerts = new AlertCenter(new MemoryAlertStore(), nameOf);
+  const watch = new CameraWatch(
+    alerts,
+    { ...DEFAULT_WATCH, clock: systemClock, ...options.watch },
+    {
+      recordingAlert: recorder && (() => recorder.status().alert),
+      mediaServers: () => media.mediaServers?.() ?? [],
+    },
+  );
+  const features: ServerFeatures = {
+    events: true,
+    health: true,
+    reconnect: true,
+    ...options.features,
+  };
   const api: ApiContext = {
     registry,
     tokens,
     producers,
     media,
     admission,
+    features,
+    watch,
+    isCamera: () => true,
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
@@ -294,10 +327,13 @@ export async function startOperatorServer(
     requests,
     segments,
     recorder,
+    alerts,
+    watch,
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopTlsChanges?.();
+        watch.close();
         machine?.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();

@@ -4,9 +4,17 @@ import {
   CRASH_STEP,
   DEBUG_PATH,
   DEVICES_PATH,
+  EVENT_PATH,
+  HEALTH_PATH,
   LOGIN_PATH,
   PRODUCE_PATH,
+  PRODUCER_STATE_PATH,
+  SNAPSHOT_MAX_BYTES,
+  type ProducerStateAnswer,
+  type ServerFeatures,
 } from '../../src/api/wire';
+import type { CameraWatch } from '../alerts/CameraWatch';
+import { ReportsTooFrequentError } from '../alerts/ReportRate';
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
@@ -27,13 +35,18 @@ import {
   readBreadcrumb,
   readClose,
   readDeviceRecord,
+  readHealth,
   readLogin,
+  readMotionEvent,
   readProduce,
+  readProducerState,
 } from './validateBody';
 
 /** Per-endpoint body limits, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 export const PRODUCE_BODY_LIMIT = 256 * 1024;
+/** Room for the largest snapshot in base64 and the event around it. */
+export const EVENT_BODY_LIMIT = Math.ceil(SNAPSHOT_MAX_BYTES / 3) * 4 + 4096;
 
 /** How producers are made. */
 export type ProducerSettings = Omit<ProducerOptions, 'deviceId' | 'name'>;
@@ -47,6 +60,12 @@ export interface EndpointContext {
   admission: ProducerAdmission;
   /** Told of each new producer once it is the device's one (the recorder listens here). */
   onProducer?: (producer: MediaProducer) => void;
+  /** What the login answer offers beyond the app's own endpoints. */
+  features: ServerFeatures;
+  /** Takes the cameras' motion events and health reports, and their stops. */
+  watch: CameraWatch;
+  /** Whether a device is a camera of the operator's: only those report events and health. */
+  isCamera: (deviceId: string) => boolean;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -69,6 +88,29 @@ function requireToken(call: EndpointCall): string {
   // Checked before the body is read, so this only guards against a wrong table entry.
   if (call.tokenDevice === undefined) throw new HttpError(401, 'missing bearer token');
   return call.tokenDevice;
+}
+
+/** Reports beyond the app's own endpoints come from the operator's cameras only. */
+function requireCamera(ctx: EndpointContext, call: EndpointCall, deviceId: string): void {
+  requireSameDevice(requireToken(call), deviceId);
+  if (!ctx.isCamera(deviceId)) throw new HttpError(403, 'this device is not an approved camera');
+}
+
+function offered(offer: boolean): void {
+  if (!offer) throw new HttpError(404, 'no such endpoint');
+}
+
+function report(work: () => void): typeof OK {
+  try {
+    work();
+  } catch (error) {
+    if (error instanceof ReportsTooFrequentError) {
+      const seconds = Math.max(1, Math.ceil(error.retryAfterMs / 1000));
+      throw new HttpError(429, error.message, { 'Retry-After': String(seconds) });
+    }
+    throw error;
+  }
+  return OK;
 }
 
 function requireSameDevice(tokenDevice: string, deviceId: string): void {
@@ -109,7 +151,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         }
         throw error;
       }
-      return { token: ctx.tokens.issue(androidId) };
+      return { token: ctx.tokens.issue(androidId), features: ctx.features };
     },
   },
 
@@ -148,6 +190,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       }
       ticket.settle(answer.producer);
       ctx.registry.setProducer(answer.producer);
+      ctx.watch.producer(answer.producer);
       ctx.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
@@ -160,6 +203,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const { deviceId } = readClose(call.body);
       requireSameDevice(tokenDevice, deviceId);
       ctx.registry.noteRequest(deviceId);
+      ctx.watch.stopped(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
   },
@@ -185,6 +229,36 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         crumb.step === CRASH_STEP,
       );
       return OK;
+    },
+  },
+
+  [EVENT_PATH]: {
+    token: 'required',
+    handle(ctx, call) {
+      offered(ctx.features.events);
+      const event = readMotionEvent(call.body, SNAPSHOT_MAX_BYTES);
+      requireCamera(ctx, call, event.deviceId);
+      return report(() => ctx.watch.motion(event));
+    },
+  },
+
+  [HEALTH_PATH]: {
+    token: 'required',
+    handle(ctx, call) {
+      offered(ctx.features.health);
+      const health = readHealth(call.body);
+      requireCamera(ctx, call, health.deviceId);
+      return report(() => ctx.watch.report(health));
+    },
+  },
+
+  [PRODUCER_STATE_PATH]: {
+    token: 'required',
+    handle(ctx, call): ProducerStateAnswer {
+      const { deviceId, producerId } = readProducerState(call.body);
+      requireSameDevice(requireToken(call), deviceId);
+      const producer = ctx.registry.get(deviceId)?.producer;
+      return { known: producer?.id === producerId && producer.state !== 'closed' };
     },
   },
 };

@@ -1,10 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EVENT_PATH, PRODUCE_PATH } from '../../src/api/wire';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import { closeAfterAnswer } from '../http/closeAfterAnswer';
 import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
 import { answerPreflight, corsHeaders, originAllowed } from './cors';
-import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
+import {
+  BODY_LIMIT,
+  ENDPOINTS,
+  EVENT_BODY_LIMIT,
+  PRODUCE_BODY_LIMIT,
+  type EndpointContext,
+} from './endpoints';
 import { parseJsonObject } from './validateBody';
 
 /**
@@ -125,5 +132,6 @@ function clientAddress(req: IncomingMessage): string {
 }
 
 function limitOf(path: string): number {
-  return path === '/cctv/produce' ? PRODUCE_BODY_LIMIT : BODY_LIMIT;
+  if (path === PRODUCE_PATH) return PRODUCE_BODY_LIMIT;
+  return path === EVENT_PATH ? EVENT_BODY_LIMIT : BODY_LIMIT;
 }
