@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { API_PATH, type ServerFeatures } from '../src/api/wire';
 import { AlertCenter } from './alerts/AlertCenter';
 import { CameraWatch, DEFAULT_WATCH, type CameraWatchOptions } from './alerts/CameraWatch';
-import { MemoryAlertStore } from './alerts/MemoryAlertStore';
+import { MemoryAlertStore } from './storage/MemoryAlertStore';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
 import type { ProducerSettings } from './api/endpoints';
@@ -37,6 +37,7 @@ import { weriftEngine } from './media/werift/weriftEngine';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
+import { AlertLog } from './storage/AlertLog';
 import { openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
 import { StateStore } from './storage/StateStore';
@@ -197,7 +198,12 @@ export async function startOperatorServer(
     const entry = registry.get(deviceId);
     return entry?.record?.cctvName || entry?.producerName || deviceId;
   };
-  const alerts = new AlertCenter(new MemoryAlertStore(), nameOf);
+  const alertLog = db && new AlertLog(db);
+  const alerts = new AlertCenter(alertLog ?? new MemoryAlertStore(), nameOf);
+  // Alerts go with the recordings they point into.
+  const keepMs = (options.recording && options.recording.keepMs) || DEFAULT_KEEP_MS;
+  alerts.sweep(keepMs);
+  const stopAlertSweep = systemClock.every(10 * 60_000, () => alerts.sweep(keepMs));
   const watch = new CameraWatch(
     alerts,
     { ...DEFAULT_WATCH, clock: systemClock, ...options.watch },
@@ -334,6 +340,7 @@ export async function startOperatorServer(
       closing ??= new Promise<void>((resolve) => {
         stopTlsChanges?.();
         watch.close();
+        stopAlertSweep();
         machine?.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
@@ -343,6 +350,7 @@ export async function startOperatorServer(
         server.closeAllConnections();
       }).then(async () => {
         await recorder?.close();
+        alertLog?.close();
         store?.close();
         db?.close();
       });

@@ -49,4 +49,18 @@ export const MIGRATIONS: readonly string[] = [
      used_at INTEGER
    );
    CREATE INDEX tokens_by_device ON tokens (device_id);`,
+  // 3: alerts, kept as long as the recordings. A device id of NULL is
+  // the server's own (a full disk, a media server); `details` is JSON; `snapshot` a JPEG.
+  `CREATE TABLE alerts (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL,
+     device_id TEXT,
+     name TEXT NOT NULL DEFAULT '',
+     state TEXT,
+     at INTEGER NOT NULL,
+     details TEXT NOT NULL DEFAULT '{}',
+     snapshot BLOB
+   );
+   CREATE INDEX alerts_by_device_time ON alerts (device_id, at);
+   CREATE INDEX alerts_by_time ON alerts (at);`,
 ];

@@ -1,4 +1,4 @@
-import type { Alert, AlertQuery, AlertStore } from './Alert';
+import type { Alert, AlertQuery, AlertStore } from './alertRecords';
 
 /** What one store keeps at most. */
 export interface AlertStoreLimits {
