@@ -238,6 +238,7 @@ export async function startOperatorServer(
     registry,
     viewers: new Map<string, MediaViewer>(),
     media,
+    alerts,
     recordings:
       segments && recordingsDir !== undefined
         ? {

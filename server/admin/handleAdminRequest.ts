@@ -7,7 +7,9 @@ import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import { readBody } from '../http/readBody';
 import type { MediaEngine, MediaViewer } from '../media/MediaEngine';
 import { serveStatic } from '../static/serveStatic';
+import type { AlertCenter } from '../alerts/AlertCenter';
 import { adminCookie, isAdmin, sameSecret } from './adminAuth';
+import { handleEventsRequest, isEventsPath } from './alertRoutes';
 import { consoleSnapshot } from './consoleSnapshot';
 import { consoleTrail } from './consoleTrail';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
@@ -26,6 +28,8 @@ export interface AdminContext {
   media: MediaEngine;
   /** Undefined when the server keeps no database. */
   recordings?: RecordingContext;
+  /** The alerts, for the events routes. */
+  alerts: AlertCenter;
 }
 
 const PAGE_HEADERS = {
@@ -69,6 +73,7 @@ export async function handleAdminRequest(
     if (path === RECORDINGS_PATH || path.startsWith(RECORDINGS_PATH + '/')) {
       return handleRecordingRequest(ctx.recordings, req, res, url);
     }
+    if (isEventsPath(path)) return handleEventsRequest(ctx.alerts, req, res, url);
     await route(ctx, req, res, url);
   } catch (error) {
     if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);
