@@ -66,6 +66,11 @@ async function run(options: CliOptions): Promise<void> {
       ...(options.maxStorageBytes === undefined ? {} : { maxBytes: options.maxStorageBytes }),
     },
     features: options.features,
+    mqtt: options.mqtt && {
+      url: options.mqtt.url,
+      username: options.mqtt.username,
+      password: options.mqtt.password,
+    },
     // Only tests read the log; keep the operator's memory small.
     requestLogSize: 200,
   });

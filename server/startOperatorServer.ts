@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { API_PATH, type ServerFeatures } from '../src/api/wire';
 import { AlertCenter } from './alerts/AlertCenter';
 import { CameraWatch, DEFAULT_WATCH, type CameraWatchOptions } from './alerts/CameraWatch';
+import { MqttBridge, type MqttSettings } from './alerts/MqttBridge';
 import { MemoryAlertStore } from './storage/MemoryAlertStore';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
@@ -104,6 +105,8 @@ export interface OperatorServerOptions {
   features?: Partial<ServerFeatures>;
   /** The alert rules' timing and bounds; a test passes its own clock. */
   watch?: Partial<CameraWatchOptions>;
+  /** Camera states and alerts go to this MQTT broker, with Home Assistant discovery. */
+  mqtt?: MqttSettings;
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -212,6 +215,23 @@ export async function startOperatorServer(
       mediaServers: () => media.mediaServers?.() ?? [],
     },
   );
+  const isCamera = (_deviceId: string): boolean => true;
+  const mqtt =
+    options.mqtt &&
+    new MqttBridge(options.mqtt, {
+      alerts,
+      watch,
+      isCamera,
+      cameras: () =>
+        registry
+          .list()
+          .filter((entry) => isCamera(entry.deviceId))
+          .map((entry) => ({
+            deviceId: entry.deviceId,
+            name: nameOf(entry.deviceId),
+            model: entry.record?.model ?? '',
+          })),
+    });
   const features: ServerFeatures = {
     events: true,
     health: true,
@@ -226,7 +246,7 @@ export async function startOperatorServer(
     admission,
     features,
     watch,
-    isCamera: () => true,
+    isCamera,
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
@@ -350,6 +370,7 @@ export async function startOperatorServer(
         // Stalled and kept-alive connections would hold the close forever.
         server.closeAllConnections();
       }).then(async () => {
+        await mqtt?.close();
         await recorder?.close();
         alertLog?.close();
         store?.close();
