@@ -66,6 +66,7 @@ async function run(options: CliOptions): Promise<void> {
       ...(options.maxStorageBytes === undefined ? {} : { maxBytes: options.maxStorageBytes }),
     },
     features: options.features,
+    webhooks: options.webhooks,
     mqtt: options.mqtt && {
       url: options.mqtt.url,
       username: options.mqtt.username,
@@ -94,6 +95,11 @@ async function run(options: CliOptions): Promise<void> {
       media: media && `Janus at ${media.instances.map((instance) => instance.url).join(', ')}`,
     }),
   );
+  if (options.webhooks.urls.length > 0 && options.webhooks.secret === undefined) {
+    console.warn(
+      'Webhooks are sent unsigned: set ZENTROVA_WEBHOOK_SECRET so that receivers can tell them from forgeries.',
+    );
+  }
   const stop = (): void => {
     console.log('\nStopping…');
     server.close().then(() => process.exit(0));

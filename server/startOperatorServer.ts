@@ -10,6 +10,7 @@ import { API_PATH, type ServerFeatures } from '../src/api/wire';
 import { AlertCenter } from './alerts/AlertCenter';
 import { CameraWatch, DEFAULT_WATCH, type CameraWatchOptions } from './alerts/CameraWatch';
 import { MqttBridge, type MqttSettings } from './alerts/MqttBridge';
+import { WebhookSender, type WebhookSettings } from './alerts/WebhookSender';
 import { MemoryAlertStore } from './storage/MemoryAlertStore';
 import { newAdminToken } from './admin/adminAuth';
 import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
@@ -107,6 +108,8 @@ export interface OperatorServerOptions {
   watch?: Partial<CameraWatchOptions>;
   /** Camera states and alerts go to this MQTT broker, with Home Assistant discovery. */
   mqtt?: MqttSettings;
+  /** Every alert is posted to these addresses; the clock is the system's unless given. */
+  webhooks?: Omit<WebhookSettings, 'clock'> & { clock?: WebhookSettings['clock'] };
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -137,6 +140,8 @@ export interface OperatorServer {
   alerts: AlertCenter;
   /** The cameras' states and health, and the rules that raise alerts from them. */
   watch: CameraWatch;
+  /** Undefined without webhooks. */
+  webhooks: WebhookSender | undefined;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -232,6 +237,11 @@ export async function startOperatorServer(
             model: entry.record?.model ?? '',
           })),
     });
+  const webhooks =
+    options.webhooks && options.webhooks.urls.length > 0
+      ? new WebhookSender({ clock: systemClock, ...options.webhooks }, isCamera)
+      : undefined;
+  const stopWebhooks = webhooks && alerts.onAlert((alert) => webhooks.send(alert));
   const features: ServerFeatures = {
     events: true,
     health: true,
@@ -356,12 +366,15 @@ export async function startOperatorServer(
     recorder,
     alerts,
     watch,
+    webhooks,
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopTlsChanges?.();
         watch.close();
         stopAlertSweep();
+        stopWebhooks?.();
+        webhooks?.close();
         machine?.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
