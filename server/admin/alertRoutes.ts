@@ -5,7 +5,7 @@ import type { AlertCenter } from '../alerts/AlertCenter';
 import { HttpError, sendJson } from '../http/jsonAnswer';
 
 export const EVENTS_PATH = '/admin/api/events';
-const SNAPSHOT_PATH = /^\/admin\/api\/events\/(\d{1,15})\/snapshot$/;
+export const EVENT_SNAPSHOT_PATH = /^\/admin\/api\/events\/(\d{1,15})\/snapshot$/;
 
 /** An alert as the events API and the console's push give it. */
 export interface AlertJson {
@@ -36,11 +36,6 @@ export function alertJson(alert: Alert): AlertJson {
   };
 }
 
-/** Whether `path` is one of the events routes. */
-export function isEventsPath(path: string): boolean {
-  return path === EVENTS_PATH || SNAPSHOT_PATH.test(path);
-}
-
 function readSince(text: string | null): number | undefined {
   if (text === null) return undefined;
   // A date alone, or a date and time with a zone: a time without one would be read as local.
@@ -65,7 +60,7 @@ export function handleEventsRequest(
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     throw new HttpError(405, 'only GET is allowed', { Allow: 'GET, HEAD' });
   }
-  const snapshotId = SNAPSHOT_PATH.exec(url.pathname)?.[1];
+  const snapshotId = EVENT_SNAPSHOT_PATH.exec(url.pathname)?.[1];
   if (snapshotId !== undefined) {
     const jpeg = alerts.snapshot(Number(snapshotId));
     if (!jpeg) throw new HttpError(404, 'no snapshot is kept for this event');

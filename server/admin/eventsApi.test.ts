@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorServer } from '../startOperatorServer';
+import { signIn, TEST_VIEWER } from '../testing/consoleSession';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x02, 0xff, 0xd9]);
-const ADMIN = 'events-admin-token';
-
-async function events(server: OperatorServer, query = '', token = ADMIN) {
+/** Reads the events as a viewer (the least role that may), or with the headers given. */
+async function events(server: OperatorServer, query = '', headers?: Record<string, string>) {
   const res = await fetch(`${server.url}/admin/api/events${query}`, {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: headers ?? { Cookie: await signIn(server.url, TEST_VIEWER) },
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
@@ -29,7 +29,7 @@ describe('GET /admin/api/events', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'events-api-'));
-    server = await startLocalServer({ adminToken: ADMIN, dataDir, recording: false });
+    server = await startLocalServer({ dataDir, recording: false });
     gate = await login(server, 'cam-gate');
     yard = await login(server, 'cam-yard');
     await apiPost(server, '/devices', record('cam-gate', true, 'Gate'), gate);
@@ -76,20 +76,19 @@ describe('GET /admin/api/events', () => {
 
   it('serves an event’s snapshot as a JPEG, and 404 for one without', async () => {
     const list = (await events(server)).json.events as Array<{ snapshot: string | null }>;
-    const res = await fetch(server.url + list[0]!.snapshot!, {
-      headers: { Authorization: `Bearer ${ADMIN}` },
-    });
+    const cookie = await signIn(server.url, TEST_VIEWER);
+    const res = await fetch(server.url + list[0]!.snapshot!, { headers: { Cookie: cookie } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
     const none = await fetch(`${server.url}/admin/api/events/999999/snapshot`, {
-      headers: { Authorization: `Bearer ${ADMIN}` },
+      headers: { Cookie: cookie },
     });
     expect(none.status).toBe(404);
   });
 
   it('is closed to a camera’s token and to nobody at all', async () => {
-    expect((await events(server, '', gate)).status).toBe(401);
+    expect((await events(server, '', { Authorization: `Bearer ${gate}` })).status).toBe(401);
     const res = await fetch(`${server.url}/admin/api/events`);
     expect(res.status).toBe(401);
   });
@@ -99,15 +98,14 @@ describe('events across a restart', () => {
   it('are kept, and go with the recordings once older than the days kept', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'events-keep-'));
     try {
-      const first = await startLocalServer({ adminToken: ADMIN, dataDir, recording: false });
+      const first = await startLocalServer({ dataDir, recording: false });
       await motion(first, 'cam-a', await login(first, 'cam-a'));
       await first.close();
-      const again = await startLocalServer({ adminToken: ADMIN, dataDir, recording: false });
+      const again = await startLocalServer({ dataDir, recording: false });
       expect(((await events(again)).json.events as unknown[]).length).toBe(1);
       await again.close();
       await new Promise((resolve) => setTimeout(resolve, 20));
       const later = await startLocalServer({
-        adminToken: ADMIN,
         dataDir,
         recording: { keepMs: 10 },
       });

@@ -49,8 +49,25 @@ export const MIGRATIONS: readonly string[] = [
      used_at INTEGER
    );
    CREATE INDEX tokens_by_device ON tokens (device_id);`,
-  // 3: alerts, kept as long as the recordings. A device id of NULL is
-  // the server's own (a full disk, a media server); `details` is JSON; `snapshot` a JPEG.
+  // 3: console users and their sessions. A password is kept as its scrypt hash with the
+  // parameters; a session as the hash of its token.
+  `CREATE TABLE users (
+     name TEXT PRIMARY KEY,
+     role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
+     password TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     id INTEGER PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     user_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     address TEXT NOT NULL,
+     user_agent TEXT NOT NULL
+   );
+   CREATE INDEX sessions_by_user ON sessions (user_name);`,
+  // 4: alerts, kept as long as the recordings. A device id of NULL is the server's own (a full disk, a media server); `details` is JSON; `snapshot` a JPEG.
   `CREATE TABLE alerts (
      id INTEGER PRIMARY KEY,
      kind TEXT NOT NULL,
