@@ -6,9 +6,23 @@ import { AlertCenter } from './AlertCenter';
 import { CameraWatch, DEFAULT_WATCH, type MediaServerHealth } from './CameraWatch';
 import { MemoryAlertStore } from '../storage/MemoryAlertStore';
 
-/** A producer whose liveness the test sets. */
-function fakeProducer(deviceId: string): MediaProducer & { live: boolean } {
-  return { deviceId, live: false, state: 'connected' } as MediaProducer & { live: boolean };
+type FakeProducer = MediaProducer & { live: boolean; receiving: boolean };
+
+/** A producer whose liveness the test sets; it receives video while live unless told. */
+function fakeProducer(deviceId: string): FakeProducer {
+  let receiving: boolean | undefined;
+  const producer = {
+    deviceId,
+    live: false,
+    state: 'connected',
+    get receiving() {
+      return receiving ?? producer.live;
+    },
+    set receiving(value: boolean) {
+      receiving = value;
+    },
+  };
+  return producer as unknown as FakeProducer;
 }
 
 function setUp(probes: { recording?: string; servers?: MediaServerHealth[] } = {}) {
@@ -48,12 +62,14 @@ describe('camera-offline and camera-online', () => {
     expect(states).toEqual(['cam:live']);
     // The video stops: the producer stays "live" through the 10 s silence limit, then is not.
     const stoppedAt = clock.now();
+    producer.receiving = false;
     clock.advance(10_000);
     producer.live = false;
     clock.advance(5000);
     const offline = alerts.list({}).find((a) => a.kind === 'camera-offline');
     expect(offline).toMatchObject({ deviceId: 'cam', name: 'name of cam' });
-    expect(offline!.at - stoppedAt).toBeLessThanOrEqual(15_000);
+    // No grace on top: the camera had the silence limit to come back.
+    expect(offline!.at - stoppedAt).toBeLessThanOrEqual(11_000);
     expect(states).toEqual(['cam:live', 'cam:offline']);
     const again = fakeProducer('cam');
     watch.producer(again);

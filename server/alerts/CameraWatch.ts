@@ -40,7 +40,8 @@ export interface CameraWatchOptions {
 }
 
 export const DEFAULT_WATCH: Omit<CameraWatchOptions, 'clock'> = {
-  // With the 10 s silence limit, a camera whose video stops is offline within 14 s.
+  // A camera whose video stops is offline within a second of the 10 s silence limit; one whose
+  // connection fails, 3 s after.
   offlineGraceMs: 3000,
   tickMs: 1000,
   motionRate: { burst: 20, everyMs: 2000 },
@@ -53,8 +54,10 @@ export const DEFAULT_WATCH: Omit<CameraWatchOptions, 'clock'> = {
 interface Watched {
   producer: MediaProducer | undefined;
   state: CameraState | undefined;
-  /** When the camera, once live, was last seen not live; undefined while live. */
+  /** When the camera, once live, was first seen not live; undefined while live. */
   downSince: number | undefined;
+  /** When its video was last seen coming in. */
+  heardAt: number | undefined;
   health: HealthReport | undefined;
   /** battery-low was raised and has not been re-armed. */
   batteryLowRaised: boolean;
@@ -180,6 +183,7 @@ export class CameraWatch {
         producer: undefined,
         state: undefined,
         downSince: undefined,
+        heardAt: undefined,
         health: undefined,
         batteryLowRaised: false,
       };
@@ -195,6 +199,7 @@ export class CameraWatch {
   }
 
   private look(deviceId: string, camera: Watched, now: number): void {
+    if (camera.producer?.receiving) camera.heardAt = now;
     if (camera.producer?.live) {
       camera.downSince = undefined;
       if (camera.state === 'live') return;
@@ -204,9 +209,11 @@ export class CameraWatch {
       return;
     }
     if (camera.state !== 'live') return;
-    // A short drop that the phone mends by publishing again is no alert.
+    // A short drop that the phone mends by publishing again is no alert; a camera silent for
+    // the whole silence limit had its time to come back.
     camera.downSince ??= now;
-    if (now - camera.downSince < this.options.offlineGraceMs) return;
+    const since = Math.min(camera.downSince, camera.heardAt ?? now);
+    if (now - since < this.options.offlineGraceMs) return;
     camera.downSince = undefined;
     this.setState(deviceId, camera, 'offline');
     const connection = camera.producer?.state ?? 'closed';
