@@ -13,6 +13,10 @@ import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
+import { Enrollment, type EnrollMode } from './devices/Enrollment';
+import { DEFAULT_NEW_IDS, type NewIdLimits } from './devices/NewIdRate';
+import { DEFAULT_PAIRING, type PairingLimits } from './devices/PairingWindow';
+import { DEFAULT_WAITING, type WaitingLimits } from './devices/WaitingRoom';
 import {
   capConnections,
   DEFAULT_CONNECTION_LIMITS,
@@ -35,6 +39,7 @@ import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
 import { openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
+import { ApprovalStore } from './storage/ApprovalStore';
 import { StateStore } from './storage/StateStore';
 
 /** How to start the operator server. */
@@ -67,6 +72,14 @@ export interface OperatorServerOptions {
   /** Cameras up at once, unconnected ones waiting, and producers per client address. */
   admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
+  /** "approve" (default): new device ids publish once approved; "open": any id publishes. */
+  enroll?: EnrollMode;
+  /** The pairing window: how long, how many cameras, how many per client address. */
+  pairing?: Partial<PairingLimits>;
+  /** Device ids waiting for approval: how many, how many per client address, their trail. */
+  waiting?: Partial<WaitingLimits>;
+  /** New device ids one client address may bring in per window of time. */
+  newIds?: Partial<NewIdLimits>;
   /** Where the media goes; default werift peers inside this process. Closed with the server. */
   media?: MediaEngine;
   /** Connections at once, over all and per client address, and how long each may take. */
@@ -107,6 +120,8 @@ export interface OperatorServer {
   segments: SegmentIndex | undefined;
   /** Undefined when recording is off. */
   recorder: RecordingService | undefined;
+  /** Which device ids are cameras, and the pairing window. */
+  enrollment: Enrollment;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -138,6 +153,27 @@ export async function startOperatorServer(
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
   const store = db && new StateStore(db, registry, tokens);
   store?.load();
+  const enrollment = new Enrollment(
+    {
+      mode: options.enroll ?? 'approve',
+      pairing: { ...DEFAULT_PAIRING, ...options.pairing },
+      waiting: { ...DEFAULT_WAITING, ...options.waiting },
+      newIds: { ...DEFAULT_NEW_IDS, ...options.newIds },
+    },
+    {
+      admit: (_deviceId, waited) => waited && registry.admit(waited),
+      dismiss: (deviceId) => {
+        registry.remove(deviceId);
+        tokens.revokeDevice(deviceId);
+      },
+    },
+  );
+  const approvals = db && new ApprovalStore(db, enrollment);
+  const knownIds = registry.list().map((entry) => entry.deviceId);
+  if (approvals) approvals.load(knownIds);
+  else enrollment.restore([], undefined, knownIds);
+  const saved =
+    store && approvals && (() => Promise.all([store.committed(), approvals.committed()]).then(() => undefined));
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -170,6 +206,7 @@ export async function startOperatorServer(
   const api: ApiContext = {
     registry,
     tokens,
+    enrollment,
     producers,
     media,
     admission,
@@ -181,12 +218,13 @@ export async function startOperatorServer(
         const video = mediaProducerVideo(producer);
         if (video) recorder.record(video);
       }),
-    saved: store && (() => store.committed()),
+    saved,
   };
   const admin: AdminContext = {
     adminToken,
     secure: options.tls !== undefined,
     registry,
+    enrollment: { enrollment, secure: options.tls !== undefined, saved },
     viewers: new Map<string, MediaViewer>(),
     media,
     recordings:
@@ -265,6 +303,7 @@ export async function startOperatorServer(
     requests,
     segments,
     recorder,
+    enrollment,
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {
@@ -277,6 +316,7 @@ export async function startOperatorServer(
       }).then(async () => {
         await recorder?.close();
         store?.close();
+        approvals?.flush();
         db?.close();
       });
       return closing;

@@ -35,6 +35,8 @@ export async function startTestServer(options: OperatorServerOptions = {}): Prom
     candidateAddresses: ['127.0.0.1'],
     distDir: pagesDir,
     apiHook: interceptors.hook,
+    // Tests log in many device ids from one address; those about approval ask for it.
+    enroll: 'open',
     ...options,
   });
   return {

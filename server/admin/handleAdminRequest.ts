@@ -10,6 +10,11 @@ import { serveStatic } from '../static/serveStatic';
 import { adminCookie, isAdmin, sameSecret } from './adminAuth';
 import { consoleSnapshot } from './consoleSnapshot';
 import { consoleTrail } from './consoleTrail';
+import {
+  ENROLLMENT_ROUTES,
+  handleEnrollmentRequest,
+  type EnrollmentContext,
+} from './enrollmentRoutes';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
@@ -26,6 +31,8 @@ export interface AdminContext {
   media: MediaEngine;
   /** Undefined when the server keeps no database. */
   recordings?: RecordingContext;
+  /** Which device ids are cameras: New cameras, approve, refuse, remove, the pairing window. */
+  enrollment: EnrollmentContext;
 }
 
 const PAGE_HEADERS = {
@@ -69,6 +76,8 @@ export async function handleAdminRequest(
     if (path === RECORDINGS_PATH || path.startsWith(RECORDINGS_PATH + '/')) {
       return handleRecordingRequest(ctx.recordings, req, res, url);
     }
+    const enrollmentRoute = Object.hasOwn(ENROLLMENT_ROUTES, path) && ENROLLMENT_ROUTES[path];
+    if (enrollmentRoute) return await handleEnrollmentRequest(ctx.enrollment, enrollmentRoute, req, res);
     await route(ctx, req, res, url);
   } catch (error) {
     if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);
@@ -90,6 +99,7 @@ async function route(
       return serveStatic(PUBLIC_DIR, '/console.html', req, res);
     case '/admin/console.js':
     case '/admin/playback.js':
+    case '/admin/newCameras.js':
     case '/admin/console.css':
       return serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
     case '/admin/api/devices':

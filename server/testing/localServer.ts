@@ -11,6 +11,8 @@ export function startLocalServer(options: OperatorServerOptions = {}): Promise<O
     host: '127.0.0.1',
     port: 0,
     candidateAddresses: ['127.0.0.1'],
+    // Tests log in many device ids from one address; those about approval ask for it.
+    enroll: 'open',
     ...options,
   });
 }
