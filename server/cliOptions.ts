@@ -100,7 +100,9 @@ function minutes(name: string, text: string | undefined): number | undefined {
 }
 
 function defined<T extends object>(values: T): Partial<T> {
-  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+  return Object.fromEntries(
+    Object.entries(values).filter(([, v]) => v !== undefined),
+  ) as Partial<T>;
 }
 
 function positiveNumber(name: string, text: string): number {

@@ -43,8 +43,7 @@ async function run(options: CliOptions): Promise<void> {
     enroll: options.enroll,
     pairing: options.pairing,
     waiting: options.waiting,
-    newIds:
-      options.newIdsPerAddress === undefined ? {} : { perAddress: options.newIdsPerAddress },
+    newIds: options.newIdsPerAddress === undefined ? {} : { perAddress: options.newIdsPerAddress },
     recording: options.record && {
       segmentMs: options.segmentMs,
       keepMs: options.keepMs,

@@ -173,7 +173,9 @@ export async function startOperatorServer(
   if (approvals) approvals.load(knownIds);
   else enrollment.restore([], undefined, knownIds);
   const saved =
-    store && approvals && (() => Promise.all([store.committed(), approvals.committed()]).then(() => undefined));
+    store &&
+    approvals &&
+    (() => Promise.all([store.committed(), approvals.committed()]).then(() => undefined));
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');

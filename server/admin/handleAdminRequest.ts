@@ -77,7 +77,8 @@ export async function handleAdminRequest(
       return handleRecordingRequest(ctx.recordings, req, res, url);
     }
     const enrollmentRoute = Object.hasOwn(ENROLLMENT_ROUTES, path) && ENROLLMENT_ROUTES[path];
-    if (enrollmentRoute) return await handleEnrollmentRequest(ctx.enrollment, enrollmentRoute, req, res);
+    if (enrollmentRoute)
+      return await handleEnrollmentRequest(ctx.enrollment, enrollmentRoute, req, res);
     await route(ctx, req, res, url);
   } catch (error) {
     if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);

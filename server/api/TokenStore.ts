@@ -125,7 +125,9 @@ export class TokenStore {
 
   /** The token to drop: the oldest never used, else the least lately used of those not in use. */
   private victim(candidates: IssuedToken[]): IssuedToken | undefined {
-    const unused = candidates.find((t) => t.usedAt === undefined && !this.broadcasts.get(t.hash)?.());
+    const unused = candidates.find(
+      (t) => t.usedAt === undefined && !this.broadcasts.get(t.hash)?.(),
+    );
     if (unused) return unused;
     const now = this.clock();
     let stalest: IssuedToken | undefined;

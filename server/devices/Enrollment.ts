@@ -1,6 +1,11 @@
 import type { ReportedDevice } from '../api/validateBody';
 import { NewIdRate, type NewIdLimits } from './NewIdRate';
-import { PairingWindow, type PairingLimits, type SavedWindow, type WindowState } from './PairingWindow';
+import {
+  PairingWindow,
+  type PairingLimits,
+  type SavedWindow,
+  type WindowState,
+} from './PairingWindow';
 import { WaitingRoom, type WaitingDevice, type WaitingLimits } from './WaitingRoom';
 
 /** "approve": only approved ids publish; "open": any id publishes unless refused (a lab). */
@@ -235,7 +240,7 @@ export class Enrollment {
    * approved by the operator again. Gives false when the id was not approved.
    */
   remove(deviceId: string): boolean {
-    if (this.approvals.get(deviceId)?.decision !== 'approved') return false;
+    if (this.standing(deviceId) !== 'approved') return false;
     this.hooks.dismiss(deviceId);
     this.decide(deviceId, 'removed', 'operator', undefined, this.clock());
     return true;

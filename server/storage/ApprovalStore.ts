@@ -73,8 +73,7 @@ export class ApprovalStore {
   load(knownIds: string[]): void {
     const rows = this.db.prepare('SELECT * FROM approvals').all() as unknown as ApprovalRow[];
     const windowRow = this.db.prepare('SELECT * FROM pairing_window WHERE id = 1').get() as
-      | { closes_at: number; approved_by: string }
-      | undefined;
+      { closes_at: number; approved_by: string } | undefined;
     this.enrollment.restore(
       rows.map(approvalOf),
       windowRow && windowOf(windowRow.approved_by, windowRow.closes_at),

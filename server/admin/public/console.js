@@ -3,6 +3,8 @@
 // for each live one. A trail (breadcrumbs, crash reports) is fetched only while it is open, and
 // then only the entries not shown yet. Everything a device sent is set as text, never as markup.
 
+import { removeButton } from './newCameras.js';
+
 const POLL_MS = 1000;
 const GATHER_LIMIT_MS = 2000;
 // Pages fetched for one trail per poll; the next poll goes on where this one stopped.
@@ -131,7 +133,7 @@ function makeCard(deviceId) {
   card.crumbBox = trailBox(card.crumbTitle, card.crumbs);
   card.crashBox = trailBox(card.crashTitle, card.crashes);
   root.append(card.name, card.badges, card.facts, card.rates, card.video);
-  root.append(card.crumbBox, card.crashBox);
+  root.append(card.crumbBox, card.crashBox, removeButton(deviceId));
   return card;
 }
 
