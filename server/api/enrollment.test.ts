@@ -64,7 +64,7 @@ describe('a new device id', () => {
     expect(refused.status).toBe(403);
     expect(refused.json.message).toBe(WAITING);
     // Nothing of it reaches the cameras until it is approved.
-    expect(server.state.get('new-phone')).toBeUndefined();
+    expect(server.registry.get('new-phone')).toBeUndefined();
     expect((await view(server)).waiting).toMatchObject([
       { deviceId: 'new-phone', name: 'Garden', model: 'Acme P1', address: '127.0.0.2' },
     ]);
@@ -75,7 +75,7 @@ describe('a new device id', () => {
     const answer = await cam.produce(token);
     expect(answer.status).toBe(200);
     // Approved, it is a camera with the record and trail it had while waiting.
-    const entry = server.state.get('new-phone');
+    const entry = server.registry.get('new-phone');
     expect(entry?.record?.cctvName).toBe('Garden');
     expect(entry?.breadcrumbs.map((c) => c.step)).toEqual(['start']);
     expect((await view(server)).waiting).toEqual([]);
@@ -185,13 +185,13 @@ describe('a removed camera', () => {
     const token = await cam.register();
     const produced = await cam.produce(token);
     expect(produced.status).toBe(200);
-    const producer = server.state.get('lost-phone')?.producer;
+    const producer = server.registry.get('lost-phone')?.producer;
     expect(
       (await adminCall(server, '/admin/api/devices/remove', { deviceId: 'lost-phone' })).status,
     ).toBe(200);
     expect(producer?.state).toBe('closed');
     expect((await cam.crumb(token)).status).toBe(401);
-    expect(server.state.get('lost-phone')).toBeUndefined();
+    expect(server.registry.get('lost-phone')).toBeUndefined();
     // The window is still open, but it never approves a removed camera again.
     expect((await view(server)).window.open).toBe(true);
     const next = await cam.register();

@@ -63,7 +63,7 @@ describe('strangers on the camera network', () => {
       expect((await cam.login()).status).toBe(200);
     }
     expect(
-      server.state
+      server.registry
         .list()
         .map((d) => d.deviceId)
         .sort(),
