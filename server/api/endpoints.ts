@@ -134,7 +134,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
       requireSameDevice(tokenDevice, request.deviceId);
-      mapped(() => ctx.enrollment.assertMayPublish(request.deviceId));
+      mapped(() =>
+        ctx.enrollment.assertMayPublish(request.deviceId, request.name, call.clientAddress),
+      );
       const ticket = ctx.admission.admit(call.clientAddress, request.deviceId);
       let answer: Awaited<ReturnType<MediaEngine['produce']>>;
       try {

@@ -242,6 +242,10 @@ export class DeviceRegistry {
     const entry = this.touch(waited.deviceId, false);
     entry.firstSeenAt = Math.min(entry.firstSeenAt, waited.firstSeenAt);
     if (waited.record) this.setRecord(waited.record);
+    if (waited.producerName !== undefined && entry.producerName === undefined) {
+      entry.producerName = heldText(waited.producerName);
+      this.heldBytes += textCost(entry.producerName);
+    }
     for (const crumb of waited.trail) {
       this.push(entry.breadcrumbs, crumb.time, crumb.step, crumb.detail, BREADCRUMB_DETAIL_MAX);
     }

@@ -204,8 +204,14 @@ export class Enrollment {
     return 'waiting';
   }
 
-  /** Fails with NotApprovedError unless the device may publish. */
-  assertMayPublish(deviceId: string): void {
+  /**
+   * Fails with NotApprovedError unless the device may publish; a waiting one's camera name is
+   * kept for the console.
+   */
+  assertMayPublish(deviceId: string, name?: string, address?: string): void {
+    if (name !== undefined && address !== undefined) {
+      this.waiting.setProducerName(deviceId, name, address, this.clock());
+    }
     const standing = this.standing(deviceId);
     if (standing !== 'approved') throw new NotApprovedError(standing === 'refused');
   }
@@ -274,7 +280,7 @@ export class Enrollment {
         .reverse()
         .map((d) => ({
           deviceId: d.deviceId,
-          name: d.record?.cctvName ?? '',
+          name: d.record?.cctvName || d.producerName || '',
           model: d.record?.model ?? '',
           address: d.address,
           firstSeenAt: d.firstSeenAt,
@@ -299,7 +305,7 @@ export class Enrollment {
       decision,
       decidedBy,
       decidedAt: now,
-      name: waited?.record?.cctvName ?? before?.name ?? '',
+      name: waited?.record?.cctvName || waited?.producerName || before?.name || '',
       model: waited?.record?.model ?? before?.model ?? '',
       address: address ?? waited?.address ?? before?.address ?? '',
       firstSeenAt: waited?.firstSeenAt ?? before?.firstSeenAt ?? now,

@@ -17,6 +17,8 @@ export interface WaitingDevice {
   lastSeenAt: number;
   /** The latest device record it posted. */
   record: ReportedDevice | undefined;
+  /** The camera name of its latest produce request (refused, as it is not approved). */
+  producerName: string | undefined;
   /** Its latest breadcrumbs, newest last, a few only. */
   trail: WaitingCrumb[];
   /** The operator removed it once: it is never approved by the pairing window again. */
@@ -92,6 +94,7 @@ export class WaitingRoom {
         firstSeenAt: now,
         lastSeenAt: now,
         record: undefined,
+        producerName: undefined,
         trail: [],
         removedBefore,
       };
@@ -105,6 +108,11 @@ export class WaitingRoom {
   setRecord(record: ReportedDevice, address: string, now: number): void {
     if (!this.devices.has(record.deviceId)) return;
     this.see(record.deviceId, address, now).record = heldRecord(record);
+  }
+
+  setProducerName(deviceId: string, name: string, address: string, now: number): void {
+    if (!this.devices.has(deviceId)) return;
+    this.see(deviceId, address, now).producerName = heldText(name, TEXT_MAX);
   }
 
   addCrumb(deviceId: string, step: string, detail: string, address: string, now: number): void {
