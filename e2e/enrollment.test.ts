@@ -36,7 +36,7 @@ describe('cameras admitted by the operator', () => {
   }
 
   /** The console in the app's own browser context, signed in with the printed address. */
-  async function console(server: TestServer, app: AppPage): Promise<Page> {
+  async function openConsole(server: TestServer, app: AppPage): Promise<Page> {
     const page = await app.context.newPage();
     await page.goto(server.adminUrl);
     return page;
@@ -53,7 +53,7 @@ describe('cameras admitted by the operator', () => {
     await app.start({ name: 'Porch' });
     await app.waitForStatus('LIVE · live');
     expect(server.enrollment.standing(deviceId)).toBe('approved');
-    const page = await console(server, app);
+    const page = await openConsole(server, app);
     await expect(page.locator('#pairing-state').textContent()).resolves.toMatch(
       /^Accepting new cameras until /,
     );
@@ -66,7 +66,7 @@ describe('cameras admitted by the operator', () => {
     expect(shown.buttonEnabled).toBe(true);
     expect(server.registry.get(deviceId)).toBeUndefined();
 
-    const page = await console(server, app);
+    const page = await openConsole(server, app);
     const item = await waitingItem(page, deviceId);
     await waitUntil('the record', async () => (await item.textContent())?.includes('Garden'));
     expect(await item.textContent()).toContain('127.0.0.1');
@@ -88,7 +88,7 @@ describe('cameras admitted by the operator', () => {
     const { server, app, deviceId } = await serverAndApp({ pairing: { durationMs: 0 } });
     await app.start({ name: 'Stranger' });
     await app.waitForStatus(WAITING);
-    const page = await console(server, app);
+    const page = await openConsole(server, app);
     await (await waitingItem(page, deviceId)).getByRole('button', { name: 'Refuse' }).click();
     await page.locator(`#refused li[data-device-id="${deviceId}"]`).waitFor({ state: 'attached' });
 
@@ -103,7 +103,7 @@ describe('cameras admitted by the operator', () => {
     await app.waitForStatus('LIVE · live');
     const producer = server.registry.get(deviceId)?.producer;
 
-    const page = await console(server, app);
+    const page = await openConsole(server, app);
     const tile = page.locator(`article[data-device-id="${deviceId}"]`);
     page.once('dialog', (dialog) => void dialog.accept());
     await tile.getByRole('button', { name: 'Remove' }).click();

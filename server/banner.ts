@@ -32,7 +32,7 @@ export function enrollmentLine(enrollment: Enrollment): string {
     const { cameras, perAddress } = window.limits;
     return (
       `Pairing is open until ${clockTime(window.closesAt)}: new cameras that log in until then ` +
-      `are approved (at most ${cameras}, ${perAddress} per address). Later ones wait for approval ` +
+      `are approved\n(at most ${cameras}, ${perAddress} per address); later ones wait for approval ` +
       'under New cameras in the console.'
     );
   }

@@ -102,6 +102,18 @@ describe('a new device id', () => {
     expect((await again.produce(token)).status).toBe(200);
   });
 
+  it('once approved, keeps its token and its approval across a restart', async () => {
+    const dir = await dataDir();
+    const options = { ...NO_WINDOW, dataDir: dir, recording: false };
+    let server = await start(options);
+    const token = await phone(server, 'approved-later').register('Shed');
+    await adminCall(server, '/admin/api/devices/approve', { deviceId: 'approved-later' });
+    server = await restart(server, options);
+    const cam = phone(server, 'approved-later');
+    expect((await cam.produce(token)).status).toBe(200);
+    expect(server.registry.get('approved-later')?.record?.cctvName).toBe('Shed');
+  });
+
   it('refuses admin calls without the admin token, and console posts from elsewhere', async () => {
     const server = await start(NO_WINDOW);
     const body = JSON.stringify({ deviceId: 'x' });
