@@ -104,7 +104,7 @@ describe('a new device id', () => {
 
   it('once approved, keeps its token and its approval across a restart', async () => {
     const dir = await dataDir();
-    const options = { ...NO_WINDOW, dataDir: dir, recording: false };
+    const options: OperatorServerOptions = { ...NO_WINDOW, dataDir: dir, recording: false };
     let server = await start(options);
     const token = await phone(server, 'approved-later').register('Shed');
     await adminCall(server, '/admin/api/devices/approve', { deviceId: 'approved-later' });
