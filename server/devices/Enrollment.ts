@@ -193,9 +193,9 @@ export class Enrollment {
     const known = removedBefore || this.waiting.get(deviceId) !== undefined;
     if (!known) this.newIds.take(address, now);
     if (!removedBefore && this.window.admits(address, now)) {
+      this.approve(deviceId, 'window', address);
       this.window.count(address);
       this.windowDirty = true;
-      this.approve(deviceId, 'window', address);
       return 'approved';
     }
     const fresh = this.waiting.get(deviceId) === undefined;
