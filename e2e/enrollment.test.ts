@@ -2,6 +2,9 @@
 // pairing window, or in the console; refused; removed while live. The phone's status line shows
 // why it may not publish.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorServerOptions } from '../server/startOperatorServer';
@@ -82,6 +85,33 @@ describe('cameras admitted by the operator', () => {
     expect(
       server.registry.isLive(deviceId) || server.registry.get(deviceId)?.producer,
     ).toBeTruthy();
+  });
+
+  it('waiting when the console accepts new cameras, goes live at its next start', async () => {
+    // A server that has a camera already opens no window by itself.
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-enroll-e2e-'));
+    opened.push({ close: () => rm(dataDir, { recursive: true, force: true }) });
+    const first = await startTestServer({
+      dataDir,
+      recording: false,
+      enroll: 'approve',
+      pairing: { durationMs: 0 },
+    });
+    first.enrollment.approve('camera-of-last-week');
+    await first.close();
+    const { server, app, deviceId } = await serverAndApp({ dataDir, recording: false });
+    await app.start({ name: 'Porch' });
+    await app.waitForStatus(WAITING);
+
+    const page = await openConsole(server, app);
+    await waitingItem(page, deviceId);
+    await page.getByRole('button', { name: 'Accept new cameras for 10 minutes' }).click();
+    await waitUntil('the window open', async () =>
+      (await page.locator('#pairing-state').textContent())?.startsWith('Accepting new cameras'),
+    );
+    await app.tap();
+    await app.waitForStatus('LIVE · live');
+    expect(server.enrollment.standing(deviceId)).toBe('approved');
   });
 
   it('is told it was refused, and stays so', async () => {

@@ -180,9 +180,8 @@ describe('the pairing window', () => {
     const opened = await adminCall(server, '/admin/api/pairing/open', {});
     if (setup === 'known') {
       expect(opened.status).toBe(200);
-      // A waiting id that logs in again while the window is open is approved.
-      const next = await late.register();
-      expect((await late.produce(next)).status).toBe(200);
+      // An id that was waiting when the window opened is approved at its next start.
+      expect((await late.produce(token)).status).toBe(200);
     } else {
       expect(opened.status).toBe(409);
       expect((await view(server)).window.open).toBe(false);

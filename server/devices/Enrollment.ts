@@ -193,9 +193,7 @@ export class Enrollment {
     const known = removedBefore || this.waiting.get(deviceId) !== undefined;
     if (!known) this.newIds.take(address, now);
     if (!removedBefore && this.window.admits(address, now)) {
-      this.approve(deviceId, 'window', address);
-      this.window.count(address);
-      this.windowDirty = true;
+      this.approveByWindow(deviceId, address);
       return 'approved';
     }
     const fresh = this.waiting.get(deviceId) === undefined;
@@ -205,12 +203,18 @@ export class Enrollment {
   }
 
   /**
-   * Fails with NotApprovedError unless the device may publish; a waiting one's camera name is
-   * kept for the console.
+   * Fails with NotApprovedError unless the device may publish. A waiting one is approved when the
+   * pairing window is open for it (it was waiting when the operator opened the window); else its
+   * camera name is kept for the console.
    */
   assertMayPublish(deviceId: string, name?: string, address?: string): void {
-    if (name !== undefined && address !== undefined) {
-      this.waiting.setProducerName(deviceId, name, address, this.clock());
+    const waited = this.waiting.get(deviceId);
+    if (waited && address !== undefined) {
+      if (!waited.removedBefore && this.window.admits(address, this.clock())) {
+        this.approveByWindow(deviceId, address);
+        return;
+      }
+      if (name !== undefined) this.waiting.setProducerName(deviceId, name, address, this.clock());
     }
     const standing = this.standing(deviceId);
     if (standing !== 'approved') throw new NotApprovedError(standing === 'refused');
@@ -232,6 +236,12 @@ export class Enrollment {
     this.hooks.admit(deviceId, waited);
     this.waiting.take(deviceId);
     this.decide(deviceId, 'approved', decidedBy, waited, this.clock(), address);
+  }
+
+  private approveByWindow(deviceId: string, address: string): void {
+    this.approve(deviceId, 'window', address);
+    this.window.count(address);
+    this.windowDirty = true;
   }
 
   /** Refuses `deviceId`: it stays refused until approved after all; a camera loses its place. */
