@@ -76,9 +76,8 @@ export async function handleAdminRequest(
     if (path === RECORDINGS_PATH || path.startsWith(RECORDINGS_PATH + '/')) {
       return handleRecordingRequest(ctx.recordings, req, res, url);
     }
-    const enrollmentRoute = Object.hasOwn(ENROLLMENT_ROUTES, path) && ENROLLMENT_ROUTES[path];
-    if (enrollmentRoute)
-      return await handleEnrollmentRequest(ctx.enrollment, enrollmentRoute, req, res);
+    const enrollment = Object.hasOwn(ENROLLMENT_ROUTES, path) ? ENROLLMENT_ROUTES[path] : undefined;
+    if (enrollment) return await handleEnrollmentRequest(ctx.enrollment, enrollment, req, res);
     await route(ctx, req, res, url);
   } catch (error) {
     if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);
