@@ -56,6 +56,9 @@ describe('parseCliOptions', () => {
       '--max-waiting=10',
       '--waiting-per-address=5',
       '--new-ids-per-address=7',
+      '--public-name',
+      'CCTV.Example.com.',
+      '--public-name=[2001:DB8::1]',
     ]);
     expect(options).toEqual({
       http: true,
@@ -75,6 +78,8 @@ describe('parseCliOptions', () => {
       pairing: { durationMs: 0, cameras: 3, perAddress: 2 },
       waiting: { devices: 10, perAddress: 5 },
       newIdsPerAddress: 7,
+      publicNames: ['cctv.example.com', '2001:db8::1'],
+      certificate: undefined,
       help: false,
     });
   });
@@ -108,7 +113,20 @@ describe('parseCliOptions', () => {
     });
   });
 
+  it('takes the operator certificate as a pair of files', () => {
+    expect(parseCliOptions(['--cert', 'c.pem', '--key=k.pem']).certificate).toEqual({
+      cert: 'c.pem',
+      key: 'k.pem',
+    });
+  });
+
   it.each([
+    [['--cert', 'c.pem'], '--cert and --key go together'],
+    [['--key', 'k.pem'], '--cert and --key go together'],
+    [['--http', '--cert', 'c.pem', '--key', 'k.pem'], '--cert needs HTTPS'],
+    [['--public-name', 'a b'], '--public-name must be a host name or an IP address'],
+    [['--public-name', '*.example.com'], '--public-name must be a host name'],
+    [['--public-name', 'http://x/'], '--public-name must be a host name'],
     [['--port', 'http'], '--port must be a number'],
     [['--port', '70000'], '--port must be a number'],
     [['--port', '1.5'], '--port must be a number'],

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import type { EnrollMode } from './devices/Enrollment';
 import type { JanusSettings } from './media/janus/JanusEngine';
 import { parseSize } from './parseSize';
+import { normalizeName } from './tls/ownNames';
 
 /** The command line of `npm start` / `tsx server/main.ts`. */
 export interface CliOptions {
@@ -34,6 +35,10 @@ export interface CliOptions {
   waiting: { devices?: number; perAddress?: number };
   /** New device ids one address may bring in per hour; undefined keeps the default. */
   newIdsPerAddress: number | undefined;
+  /** More names the server is reached by (DNS names or addresses), for its certificate. */
+  publicNames: string[];
+  /** The operator's own certificate and key files, instead of the server's own CA. */
+  certificate: { cert: string; key: string } | undefined;
   help: boolean;
 }
 
@@ -45,6 +50,9 @@ export const JANUS_SECRET_ENV = 'ZENTROVA_JANUS_SECRET';
 export const USAGE = `Usage: npm start -- [options]
 
   --http                     serve plain HTTP (loopback use only: phones need HTTPS for the camera)
+  --public-name <name>       another name or address the server is reached by (repeatable)
+  --cert <file> --key <file> serve this certificate (PEM, chain allowed) and key instead of one from
+                             the server's own CA; read again when the files change
   --port <n>                 port to listen on (default 8443)
   --host <address>           address to listen on (default: all interfaces)
   --data-dir <dir>           where the certificate, database and recordings are kept (default: .data/ in the repository)
@@ -145,6 +153,9 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
       'max-waiting': { type: 'string' },
       'waiting-per-address': { type: 'string' },
       'new-ids-per-address': { type: 'string' },
+      'public-name': { type: 'string', multiple: true },
+      cert: { type: 'string' },
+      key: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -164,8 +175,24 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
   if (values.enroll !== 'approve' && values.enroll !== 'open') {
     throw new Error(`--enroll must be approve or open, not "${values.enroll}"`);
   }
+  const publicNames = (values['public-name'] ?? []).map((name) => {
+    const normal = normalizeName(name);
+    if (!normal || normal.includes('*')) {
+      throw new Error(`--public-name must be a host name or an IP address, not "${name}"`);
+    }
+    return normal;
+  });
+  if ((values.cert === undefined) !== (values.key === undefined)) {
+    throw new Error('--cert and --key go together');
+  }
+  if (values.cert !== undefined && values.http) throw new Error('--cert needs HTTPS: drop --http');
   return {
     http: values.http,
+    publicNames,
+    certificate:
+      values.cert === undefined || values.key === undefined
+        ? undefined
+        : { cert: values.cert, key: values.key },
     port,
     host: values.host,
     dataDir: values['data-dir'] ?? `${REPO}.data`,

@@ -29,7 +29,8 @@ function publishes(e: Enrollment, id: string): boolean | 'refused' {
     e.assertMayPublish(id);
     return true;
   } catch (error) {
-    return (error as NotApprovedError).refused ? 'refused' : false;
+    if (!(error instanceof NotApprovedError)) throw error;
+    return error.refused ? 'refused' : false;
   }
 }
 
