@@ -35,7 +35,6 @@ import { mediaBinding } from './media/mediaBinding';
 import { systemClock } from './media/PeerClock';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
 import { weriftEngine } from './media/werift/weriftEngine';
-import { mediaProducerVideo } from './recording/mediaProducerVideo';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
@@ -230,12 +229,7 @@ export async function startOperatorServer(
     admission,
     log: requests,
     hook: options.apiHook,
-    onProducer:
-      recorder &&
-      ((producer) => {
-        const video = mediaProducerVideo(producer);
-        if (video) recorder.record(video);
-      }),
+    onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
     saved,
   };
   const admin: AdminContext = {

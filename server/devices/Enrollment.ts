@@ -1,4 +1,4 @@
-import type { ReportedDevice } from '../api/validateBody';
+import type { ReportedDevice } from './ReportedDevice';
 import { NewIdRate, type NewIdLimits } from './NewIdRate';
 import {
   PairingWindow,

@@ -1,4 +1,4 @@
-import type { ReportedDevice } from '../api/validateBody';
+import type { ReportedDevice } from './ReportedDevice';
 import { heldText } from './heldText';
 
 /** One breadcrumb of a device that is not approved yet. */
