@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorServerOptions } from '../server/startOperatorServer';
 import { AppBrowser, type AppPage } from './support/appPage';
 import { DIST_DIR } from './support/appServer';
+import { openConsole as signInToConsole } from './support/consoleSignIn';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
 
@@ -38,10 +39,10 @@ describe('cameras admitted by the operator', () => {
     return { server, app, deviceId: await app.deviceId() };
   }
 
-  /** The console in the app's own browser context, signed in with the printed address. */
+  /** The console in the app's own browser context, signed in as the test admin. */
   async function openConsole(server: TestServer, app: AppPage): Promise<Page> {
     const page = await app.context.newPage();
-    await page.goto(server.adminUrl);
+    await signInToConsole(page, server.url);
     return page;
   }
 

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../storage/migrations';
 import { DATABASE_FILE, migrate } from '../storage/openDatabase';
 import type { OperatorServer, OperatorServerOptions } from '../startOperatorServer';
+import { signIn, TEST_VIEWER } from '../testing/consoleSession';
 import { adminCall, phone } from '../testing/enrollClient';
 import { startLocalServer } from '../testing/localServer';
 
@@ -114,24 +115,24 @@ describe('a new device id', () => {
     expect(server.registry.get('approved-later')?.record?.cctvName).toBe('Shed');
   });
 
-  it('refuses admin calls without the admin token, and console posts from elsewhere', async () => {
+  it('takes decisions from an admin of the console only', async () => {
     const server = await start(NO_WINDOW);
-    const body = JSON.stringify({ deviceId: 'x' });
-    const headers = { 'Content-Type': 'application/json' };
-    const anonymous = await fetch(`${server.url}/admin/api/devices/approve`, {
-      method: 'POST',
-      headers,
-      body,
-    });
-    expect(anonymous.status).toBe(401);
-    const cookie = `zentrova_admin=${server.adminToken}`;
-    const foreign = await fetch(`${server.url}/admin/api/devices/approve`, {
-      method: 'POST',
-      headers: { ...headers, Cookie: cookie, Origin: 'http://evil.example' },
-      body,
-    });
-    expect(foreign.status).toBe(403);
+    const post = (headers: Record<string, string>) =>
+      fetch(`${server.url}/admin/api/devices/approve`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ deviceId: 'x' }),
+      }).then((res) => res.status);
+    const admin = await signIn(server.url);
+    const viewer = await signIn(server.url, TEST_VIEWER);
+    expect({
+      anonymous: await post({ Origin: server.url }),
+      viewer: await post({ Cookie: viewer, Origin: server.url }),
+      elsewhere: await post({ Cookie: admin, Origin: 'http://evil.example' }),
+    }).toEqual({ anonymous: 401, viewer: 403, elsewhere: 403 });
     expect(server.enrollment.standing('x')).toBeUndefined();
+    expect(await post({ Cookie: admin, Origin: server.url })).toBe(200);
+    expect(server.enrollment.standing('x')).toBe('approved');
   });
 });
 
@@ -218,7 +219,14 @@ describe('a database from before cameras were approved', () => {
   function oldDatabase(dir: string, token: string): void {
     mkdirSync(dir, { recursive: true });
     const db = new DatabaseSync(join(dir, DATABASE_FILE));
-    migrate(db, MIGRATIONS.slice(0, 2));
+    // The schema up to the step that brought approval.
+    migrate(
+      db,
+      MIGRATIONS.slice(
+        0,
+        MIGRATIONS.findIndex((m) => m.includes('TABLE approvals')),
+      ),
+    );
     const record = { deviceId: 'old-cam', model: 'Acme P1', cctv: true, cctvName: 'Gate' };
     db.prepare(
       `INSERT INTO devices (device_id, first_seen_at, login_at, last_seen_at, token_used_at,

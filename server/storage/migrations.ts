@@ -49,7 +49,25 @@ export const MIGRATIONS: readonly string[] = [
      used_at INTEGER
    );
    CREATE INDEX tokens_by_device ON tokens (device_id);`,
-  // 3: which device ids are cameras. A row is the operator's (or the pairing window's) decision
+  // 3: console users and their sessions. A password is kept as its scrypt hash with the
+  // parameters; a session as the hash of its token.
+  `CREATE TABLE users (
+     name TEXT PRIMARY KEY,
+     role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
+     password TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     id INTEGER PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     user_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     address TEXT NOT NULL,
+     user_agent TEXT NOT NULL
+   );
+   CREATE INDEX sessions_by_user ON sessions (user_name);`,
+  // 4: which device ids are cameras. A row is the operator's (or the pairing window's) decision
   // about one id, with what the console shows of it; the window open now, if any, is one row.
   // Devices a server from before this step knew are approved as they stand.
   `CREATE TABLE approvals (

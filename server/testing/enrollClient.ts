@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { OperatorServer } from '../startOperatorServer';
 import { API_PATH, DEBUG_PATH, DEVICES_PATH, LOGIN_PATH, PRODUCE_PATH } from '../../src/api/wire';
 import { chromiumOffer } from './chromiumOffer';
+import { signIn } from './consoleSession';
 import { record, type Answer } from './localServer';
 
 /**
@@ -69,17 +70,27 @@ export function phone(server: OperatorServer, deviceId: string, from = '127.0.0.
   };
 }
 
-/** Calls an admin route as a script does, with the admin token as a bearer token. */
+const sessions = new WeakMap<OperatorServer, Promise<string>>();
+
+/**
+ * Calls a console route as a script does: signed in as the test admin, from the console's origin
+ * (which every POST must name).
+ */
 export async function adminCall(
   server: OperatorServer,
   path: string,
   body?: unknown,
 ): Promise<Answer> {
+  let cookie = sessions.get(server);
+  if (!cookie) {
+    cookie = signIn(server.url);
+    sessions.set(server, cookie);
+  }
   const res = await fetch(server.url + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
-      Authorization: `Bearer ${server.adminToken}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      Cookie: await cookie,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json', Origin: server.url }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });

@@ -1,7 +1,9 @@
-/* global fetch, confirm */
-// New cameras: the device ids that logged in but wait for the operator, the refused ones, and the
-// pairing window. Polled on its own, so that the camera tiles never wait for it. Everything a
-// device sent is set as text, never as markup.
+/* global confirm */
+// New cameras (admins only): the device ids that logged in but wait for the operator, the refused
+// ones, and the pairing window. Polled on its own, so that the camera tiles never wait for it.
+// Everything a device sent is set as text, never as markup.
+
+import { request } from './accounts.js';
 
 const POLL_MS = 2000;
 
@@ -20,15 +22,8 @@ function seen(ms) {
   return new Date(ms).toLocaleString();
 }
 
-async function postDecision(path, body) {
-  const res = await fetch(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(answer.message || `HTTP ${res.status}`);
-  return answer;
+function postDecision(path, body) {
+  return request('POST', path, body);
 }
 
 function decisionButton(label, path, deviceId) {
@@ -131,18 +126,20 @@ function render(view) {
 }
 
 async function refresh() {
-  const res = await fetch('/admin/api/enrollment', { cache: 'no-store' });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  render(await res.json());
+  render(await request('GET', '/admin/api/enrollment'));
 }
 
-async function poll() {
+// Each start begins one poll loop; a loop of an earlier start stops at its next turn.
+let loops = 0;
+
+async function poll(loop) {
+  if (loop !== loops) return;
   try {
     await refresh();
   } catch {
     // the camera poll reports a server that cannot be reached
   }
-  setTimeout(poll, POLL_MS);
+  setTimeout(() => poll(loop), POLL_MS);
 }
 
 document.getElementById('open-pairing').addEventListener('click', async () => {
@@ -154,4 +151,16 @@ document.getElementById('open-pairing').addEventListener('click', async () => {
   }
 });
 
-poll();
+/** Shows the section and keeps it current (an admin signed in). */
+export function startNewCameras() {
+  document.getElementById('new-cameras').hidden = false;
+  loops += 1;
+  poll(loops);
+}
+
+/** Hides the section and stops its poll (signed out, or not an admin). */
+export function stopNewCameras() {
+  loops += 1;
+  document.getElementById('new-cameras').hidden = true;
+  document.getElementById('waiting-notice').hidden = true;
+}
