@@ -18,6 +18,10 @@ import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
+import { Enrollment, type EnrollMode } from './devices/Enrollment';
+import { DEFAULT_NEW_IDS, type NewIdLimits } from './devices/NewIdRate';
+import { DEFAULT_PAIRING, type PairingLimits } from './devices/PairingWindow';
+import { DEFAULT_WAITING, type WaitingLimits } from './devices/WaitingRoom';
 import {
   capConnections,
   DEFAULT_CONNECTION_LIMITS,
@@ -42,6 +46,7 @@ import { serveStatic } from './static/serveStatic';
 import { AlertLog } from './storage/AlertLog';
 import { openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
+import { ApprovalStore } from './storage/ApprovalStore';
 import { StateStore } from './storage/StateStore';
 import type { KeyAndCert } from './tls/leafCertificate';
 import { OwnNames } from './tls/ownNames';
@@ -92,6 +97,14 @@ export interface OperatorServerOptions {
   /** Cameras up at once, unconnected ones waiting, and producers per client address. */
   admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
+  /** "approve" (default): new device ids publish once approved; "open": any id publishes. */
+  enroll?: EnrollMode;
+  /** The pairing window: how long, how many cameras, how many per client address. */
+  pairing?: Partial<PairingLimits>;
+  /** Device ids waiting for approval: how many, how many per client address, their trail. */
+  waiting?: Partial<WaitingLimits>;
+  /** New device ids one client address may bring in per window of time. */
+  newIds?: Partial<NewIdLimits>;
   /** Where the media goes; default werift peers inside this process. Closed with the server. */
   media?: MediaEngine;
   /** Connections at once, over all and per client address, and how long each may take. */
@@ -141,6 +154,8 @@ export interface OperatorServer {
   segments: SegmentIndex | undefined;
   /** Undefined when recording is off. */
   recorder: RecordingService | undefined;
+  /** Which device ids are cameras, and the pairing window. */
+  enrollment: Enrollment;
   /** Every alert raised, kept and told to its listeners (the console, MQTT, webhooks). */
   alerts: AlertCenter;
   /** The cameras' states and health, and the rules that raise alerts from them. */
@@ -178,6 +193,33 @@ export async function startOperatorServer(
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
   const store = db && new StateStore(db, registry, tokens);
   store?.load();
+  // Set once the alert rules exist; devices dismissed at the start have none to forget.
+  let forgetCamera = (_deviceId: string): void => undefined;
+  const enrollment = new Enrollment(
+    {
+      mode: options.enroll ?? 'approve',
+      pairing: { ...DEFAULT_PAIRING, ...options.pairing },
+      waiting: { ...DEFAULT_WAITING, ...options.waiting },
+      newIds: { ...DEFAULT_NEW_IDS, ...options.newIds },
+    },
+    {
+      admit: (_deviceId, waited) => waited && registry.admit(waited),
+      dismiss: (deviceId) => {
+        // A removed camera's broadcast ends by the operator's hand: no alert of it.
+        forgetCamera(deviceId);
+        registry.remove(deviceId);
+        tokens.revokeDevice(deviceId);
+      },
+    },
+  );
+  const approvals = db && new ApprovalStore(db, enrollment);
+  const knownIds = registry.list().map((entry) => entry.deviceId);
+  if (approvals) approvals.load(knownIds);
+  else enrollment.restore([], undefined, knownIds);
+  const saved =
+    store &&
+    approvals &&
+    (() => Promise.all([store.committed(), approvals.committed()]).then(() => undefined));
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -228,7 +270,9 @@ export async function startOperatorServer(
       mediaServers: () => media.mediaServers?.() ?? [],
     },
   );
-  const isCamera = (_deviceId: string): boolean => true;
+  // Only approved cameras report, raise alerts, or reach MQTT and the webhooks.
+  const isCamera = (deviceId: string): boolean => enrollment.standing(deviceId) === 'approved';
+  const stopWaitingAlerts = enrollment.onWaiting((count) => watch.waiting(count));
   const mqtt =
     options.mqtt &&
     new MqttBridge(options.mqtt, {
@@ -250,6 +294,10 @@ export async function startOperatorServer(
       ? new WebhookSender({ clock: systemClock, ...options.webhooks }, isCamera)
       : undefined;
   const stopWebhooks = webhooks && alerts.onAlert((alert) => webhooks.send(alert));
+  forgetCamera = (deviceId) => {
+    watch.forget(deviceId);
+    mqtt?.forget(deviceId);
+  };
   const features: ServerFeatures = {
     events: true,
     health: true,
@@ -259,6 +307,7 @@ export async function startOperatorServer(
   const api: ApiContext = {
     registry,
     tokens,
+    enrollment,
     producers,
     media,
     admission,
@@ -268,12 +317,13 @@ export async function startOperatorServer(
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
-    saved: store && (() => store.committed()),
+    saved,
   };
   const admin: AdminContext = {
     accounts,
     secure: options.tls !== undefined,
     registry,
+    enrollment: { enrollment, saved },
     viewers: new Map<string, MediaViewer>(),
     media,
     alerts,
@@ -375,6 +425,7 @@ export async function startOperatorServer(
     requests,
     segments,
     recorder,
+    enrollment,
     alerts,
     watch,
     webhooks,
@@ -385,6 +436,7 @@ export async function startOperatorServer(
         watch.close();
         stopAlertSweep();
         stopWebhooks?.();
+        stopWaitingAlerts();
         webhooks?.close();
         machine?.close();
         for (const viewer of admin.viewers.values()) viewer.close();
@@ -398,6 +450,7 @@ export async function startOperatorServer(
         await recorder?.close();
         alertLog?.close();
         store?.close();
+        approvals?.flush();
         db?.close();
         if (accountsDb !== db) accountsDb.close();
       });

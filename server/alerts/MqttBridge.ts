@@ -36,6 +36,13 @@ export interface MqttSources {
   isCamera: (deviceId: string) => boolean;
 }
 
+/** The entities each camera has in Home Assistant. */
+const DISCOVERED = [
+  ['binary_sensor', 'motion'],
+  ['binary_sensor', 'connectivity'],
+  ['sensor', 'battery'],
+] as const;
+
 const ON = 'ON';
 const OFF = 'OFF';
 
@@ -97,6 +104,18 @@ export class MqttBridge {
       await this.client.endAsync(!this.client.connected).catch(() => undefined);
     })();
     return this.closing;
+  }
+
+  /** A camera the operator removed: its entities leave Home Assistant, its topics are cleared. */
+  forget(deviceId: string): void {
+    this.motion.delete(deviceId);
+    if (!this.announced.delete(deviceId)) return;
+    const node = `zentrova_${discoveryId(deviceId)}`;
+    for (const [component, object] of DISCOVERED) {
+      this.send(`${this.discoveryPrefix}/${component}/${node}/${object}/config`, '', true);
+    }
+    for (const leaf of ['state', 'motion', 'battery'])
+      this.send(this.topic(deviceId, leaf), '', true);
   }
 
   private topic(deviceId: string, leaf: string): string {

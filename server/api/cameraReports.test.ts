@@ -199,3 +199,31 @@ describe('a server started without events', () => {
     expect(answer).toMatchObject({ status: 200, json: { known: false } });
   });
 });
+
+describe('a server that admits approved cameras only', () => {
+  let server: OperatorServer;
+
+  beforeAll(async () => {
+    server = await startLocalServer({ enroll: 'approve', pairing: { durationMs: 0 } });
+  });
+  afterAll(() => server.close());
+
+  it('takes no event or health report from a device waiting for approval, and raises one notice for many', async () => {
+    const strangers = ['waiting-1', 'waiting-2', 'waiting-3'];
+    for (const id of strangers) {
+      const token = await login(server, id);
+      for (const [path, body] of [
+        ['/cctv/event', motion(id)],
+        ['/cctv/health', health(id, { battery: 0.05, charging: false })],
+      ] as const) {
+        const answer = await apiPost(server, path, body, token);
+        expect(answer.status).toBe(403);
+        expect(answer.json.message).toBe('this device is not an approved camera');
+      }
+    }
+    expect(server.alerts.list({}).map((a) => [a.kind, a.deviceId])).toEqual([
+      ['camera-waiting-approval', undefined],
+    ]);
+    for (const id of strangers) expect(server.watch.health(id)).toBeUndefined();
+  });
+});
