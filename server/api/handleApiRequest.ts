@@ -109,10 +109,13 @@ async function answerByDefault(
   if (endpoint.token === 'required' && device === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
+  const address = clientAddress(req);
+  // Where each camera's requests come from places the crash reports that name no device.
+  if (device !== undefined) ctx.registry.noteAddress(device, address);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: device,
-    clientAddress: clientAddress(req),
+    clientAddress: address,
   });
   // Acknowledged only once a restart would still know it.
   await ctx.saved?.();
