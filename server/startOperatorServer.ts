@@ -72,7 +72,7 @@ export interface OperatorServerOptions {
   setup?: SetupInfo;
   /** The built app, served at "/"; default none (the root then answers 404). */
   distDir?: string;
-  /** The built console, served at "/admin"; default `admin/` in `distDir`, else the repository's. */
+  /** The built console, served at "/admin"; default the repository's `dist/admin`. */
   consoleDir?: string;
   /**
    * Host candidate addresses for the werift peers. When given, the answers carry candidates on
@@ -221,9 +221,7 @@ export async function startOperatorServer(
   });
   const admin: AdminContext = {
     accounts,
-    consoleDir:
-      options.consoleDir ??
-      (options.distDir === undefined ? REPO_CONSOLE : join(options.distDir, 'admin')),
+    consoleDir: options.consoleDir ?? REPO_CONSOLE,
     live,
     secure: options.tls !== undefined,
     registry,

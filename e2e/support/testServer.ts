@@ -1,7 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   startOperatorServer,
   type OperatorServer,
@@ -37,8 +36,6 @@ export async function startTestServer(options: OperatorServerOptions = {}): Prom
     port: 0,
     candidateAddresses: ['127.0.0.1'],
     distDir: pagesDir,
-    // The console as built by `npm run build`.
-    consoleDir: fileURLToPath(new URL('../../dist/admin', import.meta.url)),
     apiHook: interceptors.hook,
     users: [TEST_ADMIN, TEST_VIEWER],
     ...options,

@@ -21,6 +21,8 @@ export interface LiveFeedOptions<State> {
   refreshMs?: number;
   /** A beat goes out when nothing else has for this long (ms); default 500. */
   beatMs?: number;
+  /** How often each channel's session is checked again (ms); default 5000. */
+  sessionCheckMs?: number;
 }
 
 interface Client {
@@ -31,7 +33,6 @@ interface Client {
 
 // A console that cannot keep up skips states: the next one replaces what it missed.
 const MAX_BUFFERED = 1024 * 1024;
-const SESSION_CHECK_MS = 5000;
 // Close codes of our own (4000-4999): the console shows the sign-in form again.
 export const CLOSE_SIGNED_OUT = 4001;
 
@@ -50,7 +51,7 @@ export class LiveFeed<State> {
   #closed = false;
 
   constructor(options: LiveFeedOptions<State>) {
-    this.#options = { tickMs: 100, refreshMs: 1000, beatMs: 500, ...options };
+    this.#options = { tickMs: 100, refreshMs: 1000, beatMs: 500, sessionCheckMs: 5000, ...options };
   }
 
   /** Listeners right now. */
@@ -94,7 +95,7 @@ export class LiveFeed<State> {
 
   #tick(): void {
     const now = Date.now();
-    if (now - this.#lastSessionCheck >= SESSION_CHECK_MS) {
+    if (now - this.#lastSessionCheck >= this.#options.sessionCheckMs) {
       this.#lastSessionCheck = now;
       for (const client of this.#clients) {
         if (!this.#options.signedIn(client.token)) {
