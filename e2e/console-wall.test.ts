@@ -62,8 +62,9 @@ describe('the live wall', () => {
     await publishFrom(publisher, { deviceId: 'wall-gate', name: 'Gate', width: 640, height: 480 });
     await waitUntil('the tile playing', () => playing(page, 'wall-gate'));
     expect(await stateOf(page, 'wall-gate')).toBe('live');
-    await expect(tile(page, 'wall-gate').locator('.frame-age').textContent()).resolves.toMatch(
-      /^last frame (just now|\d+ s ago)$/,
+    const frameAge = tile(page, 'wall-gate').locator('.frame-age');
+    await waitUntil('the age of the last frame', async () =>
+      /^last frame (just now|\d+ s ago)$/.test((await frameAge.textContent()) ?? ''),
     );
     expect(apiReads).toEqual([]);
     expect(sockets).toEqual(['/admin/api/live']);
@@ -154,6 +155,7 @@ describe('the live wall', () => {
       page.evaluate(
         () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
       );
+    await browser.context.clearCookies();
     await page.goto(`${server.url}/admin`);
     await page.locator('#sign-in-view').waitFor();
     expect(await seriousViolations(page)).toEqual([]);

@@ -74,15 +74,17 @@ export function Tile(props: Props) {
           <span class={`badge state tone-${look.tone}`}>{look.label}</span>
         </p>
       </div>
-      <button
-        type="button"
-        class="frame"
-        aria-label={`Open ${name} full screen`}
-        onClick={props.onOpen}
-      >
-        <StreamVideo stream={stream} label={`${name}, live`} videoRef={video} />
+      <div class="frame-box">
+        <button
+          type="button"
+          class="frame"
+          aria-label={`Open ${name} full screen`}
+          onClick={props.onOpen}
+        >
+          <StreamVideo stream={stream} label={`${name}, live`} videoRef={video} />
+        </button>
         {!stream && <span class="frame-empty">{look.label}</span>}
-      </button>
+      </div>
       <p class="facts frame-age">{frameText}</p>
       <p class="facts">
         {`${device.model || 'unknown model'} · ${device.deviceId} · v${device.version || '?'}`}
