@@ -5,10 +5,20 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { API_PATH, type ServerFeatures } from '../src/api/wire';
 import { Accounts, memoryDatabase, type SeedUser } from './accounts/Accounts';
-import { FIRST_USER_PATH, handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
+import {
+  FIRST_USER_PATH,
+  handleAdminRequest,
+  handleAdminUpgrade,
+  liveState,
+  type AdminContext,
+} from './admin/handleAdminRequest';
+import { LiveFeed } from './admin/LiveFeed';
+import { liveStateKey, type ConsoleLiveState } from './admin/liveState';
 import { AlertCenter } from './alerts/AlertCenter';
 import { CameraWatch, DEFAULT_WATCH, type CameraWatchOptions } from './alerts/CameraWatch';
 import { MqttBridge, type MqttSettings } from './alerts/MqttBridge';
@@ -73,6 +83,8 @@ export interface OperatorServerOptions {
   setup?: SetupInfo;
   /** The built app, served at "/"; default none (the root then answers 404). */
   distDir?: string;
+  /** The built console, served at "/admin"; default the repository's `dist/admin`. */
+  consoleDir?: string;
   /**
    * Host candidate addresses for the werift peers. When given, the answers carry candidates on
    * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, the `host` address when one
@@ -169,6 +181,7 @@ export interface OperatorServer {
 }
 
 const LOOPBACK = '127.0.0.1';
+const REPO_CONSOLE = fileURLToPath(new URL('../dist/admin', import.meta.url));
 
 function formatHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
@@ -319,8 +332,15 @@ export async function startOperatorServer(
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
     saved,
   };
+  const live = new LiveFeed<ConsoleLiveState>({
+    read: () => liveState(admin),
+    key: liveStateKey,
+    signedIn: (token) => accounts.sessions.find(token) !== undefined,
+  });
   const admin: AdminContext = {
     accounts,
+    consoleDir: options.consoleDir ?? REPO_CONSOLE,
+    live,
     secure: options.tls !== undefined,
     registry,
     enrollment: { enrollment, saved },
@@ -394,6 +414,12 @@ export async function startOperatorServer(
     if ('setSecureContext' in server) server.setSecureContext(tlsSource.current());
   });
   capConnections(server, connections);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!hostAllowed(req.headers.host, ownNames()) || !url) return void socket.destroy();
+    handleAdminUpgrade(admin, req, socket, head, url);
+  });
   // The API decides whether a waiting body is worth a "100 Continue" (Node would send it at once).
   server.on('checkContinue', handle);
   await new Promise<void>((resolve, reject) => {
@@ -439,6 +465,7 @@ export async function startOperatorServer(
         stopWaitingAlerts();
         webhooks?.close();
         machine?.close();
+        live.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
         const stopped = media.close().catch(() => undefined);

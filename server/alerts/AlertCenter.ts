@@ -48,6 +48,11 @@ export class AlertCenter {
     return this.store.list({ ...query, limit: Math.min(query.limit ?? QUERY_MAX, QUERY_MAX) });
   }
 
+  /** The newest alert's id, 0 before the first. */
+  newestId(): number {
+    return this.store.newestId();
+  }
+
   snapshot(id: number): Buffer | undefined {
     return this.store.snapshot(id);
   }

@@ -108,18 +108,19 @@ describe('webhooks against a local receiver', () => {
     const { hook, clock, sender } = await setUp([503, 500]);
     sender.send(alert(1));
     sender.send(alert(2));
-    await waitFor(() => hook.got.length === 1);
+    // Each time: the failure is in and the retry set before the clock moves.
+    await waitFor(() => hook.got.length === 1 && clock.pending === 1);
     clock.advance(999);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(hook.got).toHaveLength(1);
     clock.advance(1);
-    await waitFor(() => hook.got.length === 2);
+    await waitFor(() => hook.got.length === 2 && clock.pending === 1);
     // The second pause is twice the first.
     clock.advance(1999);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(hook.got).toHaveLength(2);
     clock.advance(1);
-    await waitFor(() => hook.got.length === 4);
+    await waitFor(() => hook.got.length === 4 && sender.stats()[0]!.pending === 0);
     expect(hook.got.map((r) => JSON.parse(r.body).id)).toEqual([1, 1, 1, 2]);
     expect(sender.stats()).toEqual([{ attempts: 4, pending: 0, dropped: 0 }]);
   });

@@ -259,7 +259,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         // Only crash reports come without a token. A breadcrumb for a named device needs that
         // device's token, or anyone could write into its trail.
         if (!crashForm) throw new HttpError(401, 'breadcrumbs need a bearer token');
-        ctx.registry.addCrash(crumb.step, crumb.detail);
+        ctx.registry.addCrash(crumb.step, crumb.detail, call.clientAddress);
         return OK;
       }
       // A crash report that does carry a token belongs to that token's device.

@@ -120,11 +120,14 @@ async function answerByDefault(
   if (endpoint.token === 'required' && bearer === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
+  const address = clientAddress(req);
+  // Where each camera's requests come from places the crash reports that name no device.
+  if (bearer !== undefined) ctx.registry.noteAddress(bearer.device, address);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: bearer?.device,
     token: bearer?.token,
-    clientAddress: clientAddress(req),
+    clientAddress: address,
   });
   // Acknowledged only once a restart would still know it.
   await ctx.saved?.();
