@@ -3,6 +3,7 @@ import { FIRST_USER_PATH, SignIn } from './accounts/SignIn';
 import { UsersAndSessions } from './accounts/UsersAndSessions';
 import { ApiError, request } from './api/request';
 import type { Who } from './api/types';
+import { AlertsView } from './alerts/AlertsView';
 import { UnknownDeviceCrashes } from './crashes/UnknownDeviceCrashes';
 import { NewCameras } from './enroll/NewCameras';
 import { LiveWall } from './live/LiveWall';
@@ -67,7 +68,7 @@ function SignedInConsole({ who, onSignOut }: { who: Who; onSignOut(note: string)
         {admin && <NewCameras />}
         <LiveWall model={model} />
         <RecordingsView />
-        {/* The alerts view (console/alerts/) goes here, between the recordings and the crash reports. */}
+        <AlertsView wall={model} />
         {admin && <UnknownDeviceCrashes model={model} />}
         {admin && <UsersAndSessions />}
       </main>

@@ -14,3 +14,4 @@ export interface Who {
   name: string;
   role: 'admin' | 'viewer';
 }
+export type { AlertJson } from '../../server/admin/alertRoutes';
