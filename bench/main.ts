@@ -8,6 +8,7 @@ import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
 import { bundleSize } from './bundle';
 import { consolePoll } from './consolePoll';
+import { consoleWall } from './consoleWall';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
@@ -41,6 +42,9 @@ interface Sizes {
   cpuWindowMs: number;
   burstPairs: number;
   playbackTrials: number;
+  wallPairs: number;
+  wallStops: number;
+  wallBusyMs: number;
 }
 
 const FULL: Sizes = {
@@ -60,6 +64,9 @@ const FULL: Sizes = {
   cpuWindowMs: 15_000,
   burstPairs: 10,
   playbackTrials: 20,
+  wallPairs: 10,
+  wallStops: 6,
+  wallBusyMs: 20_000,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -78,6 +85,9 @@ const QUICK: Sizes = {
   cpuWindowMs: 8000,
   burstPairs: 3,
   playbackTrials: 6,
+  wallPairs: 4,
+  wallStops: 3,
+  wallBusyMs: 8000,
 };
 
 interface Benchmark {
@@ -117,7 +127,7 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'console-poll',
-    title: '7. Hostile load: console poll',
+    title: '7. Hostile load: console push channel',
     run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
   },
   {
@@ -134,6 +144,11 @@ const BENCHMARKS: Benchmark[] = [
     id: 'timeline-to-frame',
     title: '11. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
+  },
+  {
+    id: 'console-wall',
+    title: '13. Console: the live wall',
+    run: (_, s, n) => consoleWall(s, n.wallPairs, n.wallStops, n.wallBusyMs),
   },
 ];
 

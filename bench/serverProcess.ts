@@ -17,6 +17,8 @@ export interface ServerProcess {
   apiBase: string;
   /** The console session of the test admin, for a Cookie header. */
   consoleCookie: string;
+  /** Sends `signal` to the server process (SIGSTOP freezes it, SIGCONT thaws it). */
+  signal(signal: NodeJS.Signals): void;
   /** Its resident set size now, in bytes. */
   rss(): Promise<number>;
   /** The processor time it has used so far (user and system), in seconds. */
@@ -111,7 +113,8 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
   const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-server-'));
   await addUserWithCli(dataDir);
   const args = ['run', '--silent', 'server', '--', '--http', '--host', '127.0.0.1'];
-  args.push('--port', String(port), '--data-dir', dataDir, ...extraArgs);
+  // The load comes from hundreds of device ids on one address.
+  args.push('--port', String(port), '--data-dir', dataDir, '--enroll', 'open', ...extraArgs);
   const npm = spawn('npm', args, { cwd: repoRoot, stdio: 'pipe' });
   let exited = false;
   const exit = new Promise<void>((resolve) =>
@@ -138,6 +141,7 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
     url,
     apiBase: url + API_PATH,
     consoleCookie,
+    signal: (signal) => process.kill(server, signal),
     rss: () => rssOf(server),
     cpuSeconds: () => cpuOf(server),
     running: () => !exited,

@@ -5,14 +5,33 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import { API_PATH } from '../src/api/wire';
+import { fileURLToPath } from 'node:url';
+import { API_PATH, type ServerFeatures } from '../src/api/wire';
 import { Accounts, memoryDatabase, type SeedUser } from './accounts/Accounts';
-import { FIRST_USER_PATH, handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
+import {
+  FIRST_USER_PATH,
+  handleAdminRequest,
+  handleAdminUpgrade,
+  liveState,
+  type AdminContext,
+} from './admin/handleAdminRequest';
+import { LiveFeed } from './admin/LiveFeed';
+import { liveStateKey, type ConsoleLiveState } from './admin/liveState';
+import { AlertCenter } from './alerts/AlertCenter';
+import { CameraWatch, DEFAULT_WATCH, type CameraWatchOptions } from './alerts/CameraWatch';
+import { MqttBridge, type MqttSettings } from './alerts/MqttBridge';
+import { WebhookSender, type WebhookSettings } from './alerts/WebhookSender';
+import { MemoryAlertStore } from './storage/MemoryAlertStore';
 import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
+import { Enrollment, type EnrollMode } from './devices/Enrollment';
+import { DEFAULT_NEW_IDS, type NewIdLimits } from './devices/NewIdRate';
+import { DEFAULT_PAIRING, type PairingLimits } from './devices/PairingWindow';
+import { DEFAULT_WAITING, type WaitingLimits } from './devices/WaitingRoom';
 import {
   capConnections,
   DEFAULT_CONNECTION_LIMITS,
@@ -34,8 +53,10 @@ import { weriftEngine } from './media/werift/weriftEngine';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
+import { AlertLog } from './storage/AlertLog';
 import { openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
+import { ApprovalStore } from './storage/ApprovalStore';
 import { StateStore } from './storage/StateStore';
 import type { KeyAndCert } from './tls/leafCertificate';
 import { OwnNames } from './tls/ownNames';
@@ -62,6 +83,8 @@ export interface OperatorServerOptions {
   setup?: SetupInfo;
   /** The built app, served at "/"; default none (the root then answers 404). */
   distDir?: string;
+  /** The built console, served at "/admin"; default the repository's `dist/admin`. */
+  consoleDir?: string;
   /**
    * Host candidate addresses for the werift peers. When given, the answers carry candidates on
    * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, the `host` address when one
@@ -86,6 +109,14 @@ export interface OperatorServerOptions {
   /** Cameras up at once, unconnected ones waiting, and producers per client address. */
   admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
+  /** "approve" (default): new device ids publish once approved; "open": any id publishes. */
+  enroll?: EnrollMode;
+  /** The pairing window: how long, how many cameras, how many per client address. */
+  pairing?: Partial<PairingLimits>;
+  /** Device ids waiting for approval: how many, how many per client address, their trail. */
+  waiting?: Partial<WaitingLimits>;
+  /** New device ids one client address may bring in per window of time. */
+  newIds?: Partial<NewIdLimits>;
   /** Where the media goes; default werift peers inside this process. Closed with the server. */
   media?: MediaEngine;
   /** Connections at once, over all and per client address, and how long each may take. */
@@ -100,6 +131,14 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
+  /** What the login answer offers the phones beyond the app's own endpoints; default all. */
+  features?: Partial<ServerFeatures>;
+  /** The alert rules' timing and bounds; a test passes its own clock. */
+  watch?: Partial<CameraWatchOptions>;
+  /** Camera states and alerts go to this MQTT broker, with Home Assistant discovery. */
+  mqtt?: MqttSettings;
+  /** Every alert is posted to these addresses; the clock is the system's unless given. */
+  webhooks?: Omit<WebhookSettings, 'clock'> & { clock?: WebhookSettings['clock'] };
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -127,6 +166,14 @@ export interface OperatorServer {
   segments: SegmentIndex | undefined;
   /** Undefined when recording is off. */
   recorder: RecordingService | undefined;
+  /** Which device ids are cameras, and the pairing window. */
+  enrollment: Enrollment;
+  /** Every alert raised, kept and told to its listeners (the console, MQTT, webhooks). */
+  alerts: AlertCenter;
+  /** The cameras' states and health, and the rules that raise alerts from them. */
+  watch: CameraWatch;
+  /** Undefined without webhooks. */
+  webhooks: WebhookSender | undefined;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -134,6 +181,7 @@ export interface OperatorServer {
 }
 
 const LOOPBACK = '127.0.0.1';
+const REPO_CONSOLE = fileURLToPath(new URL('../dist/admin', import.meta.url));
 
 function formatHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
@@ -158,6 +206,33 @@ export async function startOperatorServer(
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
   const store = db && new StateStore(db, registry, tokens);
   store?.load();
+  // Set once the alert rules exist; devices dismissed at the start have none to forget.
+  let forgetCamera = (_deviceId: string): void => undefined;
+  const enrollment = new Enrollment(
+    {
+      mode: options.enroll ?? 'approve',
+      pairing: { ...DEFAULT_PAIRING, ...options.pairing },
+      waiting: { ...DEFAULT_WAITING, ...options.waiting },
+      newIds: { ...DEFAULT_NEW_IDS, ...options.newIds },
+    },
+    {
+      admit: (_deviceId, waited) => waited && registry.admit(waited),
+      dismiss: (deviceId) => {
+        // A removed camera's broadcast ends by the operator's hand: no alert of it.
+        forgetCamera(deviceId);
+        registry.remove(deviceId);
+        tokens.revokeDevice(deviceId);
+      },
+    },
+  );
+  const approvals = db && new ApprovalStore(db, enrollment);
+  const knownIds = registry.list().map((entry) => entry.deviceId);
+  if (approvals) approvals.load(knownIds);
+  else enrollment.restore([], undefined, knownIds);
+  const saved =
+    store &&
+    approvals &&
+    (() => Promise.all([store.committed(), approvals.committed()]).then(() => undefined));
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -190,23 +265,88 @@ export async function startOperatorServer(
   };
   const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
   const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates, binding });
+  const nameOf = (deviceId: string): string => {
+    const entry = registry.get(deviceId);
+    return entry?.record?.cctvName || entry?.producerName || deviceId;
+  };
+  const alertLog = db && new AlertLog(db);
+  const alerts = new AlertCenter(alertLog ?? new MemoryAlertStore(), nameOf);
+  // Alerts go with the recordings they point into.
+  const keepMs = (options.recording && options.recording.keepMs) || DEFAULT_KEEP_MS;
+  alerts.sweep(keepMs);
+  const stopAlertSweep = systemClock.every(10 * 60_000, () => alerts.sweep(keepMs));
+  const watch = new CameraWatch(
+    alerts,
+    { ...DEFAULT_WATCH, clock: systemClock, ...options.watch },
+    {
+      recordingAlert: recorder && (() => recorder.status().alert),
+      mediaServers: () => media.mediaServers?.() ?? [],
+    },
+  );
+  // Only approved cameras report, raise alerts, or reach MQTT and the webhooks.
+  const isCamera = (deviceId: string): boolean => enrollment.standing(deviceId) === 'approved';
+  const stopWaitingAlerts = enrollment.onWaiting((count) => watch.waiting(count));
+  const mqtt =
+    options.mqtt &&
+    new MqttBridge(options.mqtt, {
+      alerts,
+      watch,
+      isCamera,
+      cameras: () =>
+        registry
+          .list()
+          .filter((entry) => isCamera(entry.deviceId))
+          .map((entry) => ({
+            deviceId: entry.deviceId,
+            name: nameOf(entry.deviceId),
+            model: entry.record?.model ?? '',
+          })),
+    });
+  const webhooks =
+    options.webhooks && options.webhooks.urls.length > 0
+      ? new WebhookSender({ clock: systemClock, ...options.webhooks }, isCamera)
+      : undefined;
+  const stopWebhooks = webhooks && alerts.onAlert((alert) => webhooks.send(alert));
+  forgetCamera = (deviceId) => {
+    watch.forget(deviceId);
+    mqtt?.forget(deviceId);
+  };
+  const features: ServerFeatures = {
+    events: true,
+    health: true,
+    reconnect: true,
+    ...options.features,
+  };
   const api: ApiContext = {
     registry,
     tokens,
+    enrollment,
     producers,
     media,
     admission,
+    features,
+    watch,
+    isCamera,
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
-    saved: store && (() => store.committed()),
+    saved,
   };
+  const live = new LiveFeed<ConsoleLiveState>({
+    read: () => liveState(admin),
+    key: liveStateKey,
+    signedIn: (token) => accounts.sessions.find(token) !== undefined,
+  });
   const admin: AdminContext = {
     accounts,
+    consoleDir: options.consoleDir ?? REPO_CONSOLE,
+    live,
     secure: options.tls !== undefined,
     registry,
+    enrollment: { enrollment, saved },
     viewers: new Map<string, MediaViewer>(),
     media,
+    alerts,
     recordings:
       segments && recordingsDir !== undefined
         ? {
@@ -274,6 +414,12 @@ export async function startOperatorServer(
     if ('setSecureContext' in server) server.setSecureContext(tlsSource.current());
   });
   capConnections(server, connections);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!hostAllowed(req.headers.host, ownNames()) || !url) return void socket.destroy();
+    handleAdminUpgrade(admin, req, socket, head, url);
+  });
   // The API decides whether a waiting body is worth a "100 Continue" (Node would send it at once).
   server.on('checkContinue', handle);
   await new Promise<void>((resolve, reject) => {
@@ -305,11 +451,21 @@ export async function startOperatorServer(
     requests,
     segments,
     recorder,
+    enrollment,
+    alerts,
+    watch,
+    webhooks,
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopTlsChanges?.();
+        watch.close();
+        stopAlertSweep();
+        stopWebhooks?.();
+        stopWaitingAlerts();
+        webhooks?.close();
         machine?.close();
+        live.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
         const stopped = media.close().catch(() => undefined);
@@ -317,8 +473,11 @@ export async function startOperatorServer(
         // Stalled and kept-alive connections would hold the close forever.
         server.closeAllConnections();
       }).then(async () => {
+        await mqtt?.close();
         await recorder?.close();
+        alertLog?.close();
         store?.close();
+        approvals?.flush();
         db?.close();
         if (accountsDb !== db) accountsDb.close();
       });

@@ -4,10 +4,20 @@ import {
   CRASH_STEP,
   DEBUG_PATH,
   DEVICES_PATH,
+  EVENT_PATH,
+  HEALTH_PATH,
   LOGIN_PATH,
   PRODUCE_PATH,
+  PRODUCER_STATE_PATH,
+  SNAPSHOT_MAX_BYTES,
+  type ProducerStateAnswer,
+  type ServerFeatures,
 } from '../../src/api/wire';
+import type { CameraWatch } from '../alerts/CameraWatch';
+import { ReportsTooFrequentError } from '../alerts/ReportRate';
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
+import { NotApprovedError, type Enrollment } from '../devices/Enrollment';
+import { NewIdsExhaustedError } from '../devices/NewIdRate';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
 import {
@@ -21,19 +31,23 @@ import {
   type AdmissionLimit,
   type ProducerAdmission,
 } from '../media/ProducerAdmission';
-
-import type { TokenStore } from './TokenStore';
+import { TokensInUseError, type TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
   readClose,
   readDeviceRecord,
+  readHealth,
   readLogin,
+  readMotionEvent,
   readProduce,
+  readProducerState,
 } from './validateBody';
 
 /** Per-endpoint body limits, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 export const PRODUCE_BODY_LIMIT = 256 * 1024;
+/** Room for the largest snapshot in base64 and the event around it. */
+export const EVENT_BODY_LIMIT = Math.ceil(SNAPSHOT_MAX_BYTES / 3) * 4 + 4096;
 
 /** How producers are made. */
 export type ProducerSettings = Omit<ProducerOptions, 'deviceId' | 'name'>;
@@ -42,11 +56,19 @@ export type ProducerSettings = Omit<ProducerOptions, 'deviceId' | 'name'>;
 export interface EndpointContext {
   registry: DeviceRegistry;
   tokens: TokenStore;
+  /** Which device ids are cameras; the others log in but do not publish. */
+  enrollment: Enrollment;
   producers: ProducerSettings;
   media: MediaEngine;
   admission: ProducerAdmission;
   /** Told of each new producer once it is the device's one (the recorder listens here). */
   onProducer?: (producer: MediaProducer) => void;
+  /** What the login answer offers beyond the app's own endpoints. */
+  features: ServerFeatures;
+  /** Takes the cameras' motion events and health reports, and their stops. */
+  watch: CameraWatch;
+  /** Whether a device is a camera of the operator's: only those report events and health. */
+  isCamera: (deviceId: string) => boolean;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -54,6 +76,8 @@ export interface EndpointCall {
   body: Record<string, unknown>;
   /** Undefined when no Authorization header came; a bad token never gets this far. */
   tokenDevice: string | undefined;
+  /** The bearer token itself, when one came. */
+  token?: string;
   /** The address the request came from. */
   clientAddress: string;
 }
@@ -71,11 +95,61 @@ function requireToken(call: EndpointCall): string {
   return call.tokenDevice;
 }
 
+/** Reports beyond the app's own endpoints come from the operator's cameras only. */
+function requireCamera(ctx: EndpointContext, call: EndpointCall, deviceId: string): void {
+  requireSameDevice(requireToken(call), deviceId);
+  if (!ctx.isCamera(deviceId)) throw new HttpError(403, 'this device is not an approved camera');
+}
+
+function offered(offer: boolean): void {
+  if (!offer) throw new HttpError(404, 'no such endpoint');
+}
+
+function report(work: () => void): typeof OK {
+  try {
+    work();
+  } catch (error) {
+    if (error instanceof ReportsTooFrequentError) {
+      const seconds = Math.max(1, Math.ceil(error.retryAfterMs / 1000));
+      throw new HttpError(429, error.message, { 'Retry-After': String(seconds) });
+    }
+    throw error;
+  }
+  return OK;
+}
+
 function requireSameDevice(tokenDevice: string, deviceId: string): void {
   if (tokenDevice !== deviceId) throw new HttpError(403, 'token was issued to another device');
 }
 
 const OK = { ok: true };
+
+function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
+/** The statuses of the errors that the registry, the enrollment and the token store raise. */
+function asHttpError(error: unknown): unknown {
+  if (error instanceof RegistryFullError) {
+    return new HttpError(503, error.message, { 'Retry-After': '60' });
+  }
+  if (error instanceof TokensInUseError) {
+    return new HttpError(503, error.message, retryAfter(error.retryAfterMs));
+  }
+  if (error instanceof NewIdsExhaustedError) {
+    return new HttpError(429, error.message, retryAfter(error.retryAfterMs));
+  }
+  if (error instanceof NotApprovedError) return new HttpError(403, error.message);
+  return error;
+}
+
+function mapped<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asHttpError(error);
+  }
+}
 
 /** One address over its share waits its turn; the server as a whole being full is 503. */
 const ADMISSION_STATUS: Record<AdmissionLimit, number> = {
@@ -101,15 +175,12 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
-      try {
-        ctx.registry.login(androidId);
-      } catch (error) {
-        if (error instanceof RegistryFullError) {
-          throw new HttpError(503, error.message, { 'Retry-After': '60' });
-        }
-        throw error;
-      }
-      return { token: ctx.tokens.issue(androidId) };
+      return mapped(() => {
+        // A new id gets its token like any other; what it may do with it is the enrollment's say.
+        const standing = ctx.enrollment.login(androidId, call.clientAddress);
+        if (standing === 'approved') ctx.registry.login(androidId);
+        return { token: ctx.tokens.issue(androidId), features: ctx.features };
+      });
     },
   },
 
@@ -119,7 +190,8 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const record = readDeviceRecord(call.body);
       requireSameDevice(tokenDevice, record.deviceId);
-      ctx.registry.setRecord(record);
+      if (ctx.enrollment.standing(tokenDevice) === 'approved') ctx.registry.setRecord(record);
+      else ctx.enrollment.noteRecord(record, call.clientAddress);
       return OK;
     },
   },
@@ -130,6 +202,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
       requireSameDevice(tokenDevice, request.deviceId);
+      mapped(() =>
+        ctx.enrollment.assertMayPublish(request.deviceId, request.name, call.clientAddress),
+      );
       const ticket = admit(ctx.admission, call.clientAddress, request.deviceId);
       let answer: Awaited<ReturnType<MediaEngine['produce']>>;
       try {
@@ -146,8 +221,17 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         }
         throw error;
       }
-      ticket.settle(answer.producer);
-      ctx.registry.setProducer(answer.producer);
+      const producer = answer.producer;
+      if (ctx.enrollment.standing(request.deviceId) !== 'approved') {
+        // Removed or refused while the answer was made.
+        ticket.cancel();
+        producer.close();
+        mapped(() => ctx.enrollment.assertMayPublish(request.deviceId));
+      }
+      ticket.settle(producer);
+      ctx.registry.setProducer(producer);
+      if (call.token !== undefined) ctx.tokens.noteBroadcast(call.token, () => producer.live);
+      ctx.watch.producer(producer);
       ctx.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
@@ -159,7 +243,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const { deviceId } = readClose(call.body);
       requireSameDevice(tokenDevice, deviceId);
+      if (ctx.enrollment.standing(deviceId) !== 'approved') return { ok: true, closed: false };
       ctx.registry.noteRequest(deviceId);
+      ctx.watch.stopped(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
   },
@@ -173,11 +259,16 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         // Only crash reports come without a token. A breadcrumb for a named device needs that
         // device's token, or anyone could write into its trail.
         if (!crashForm) throw new HttpError(401, 'breadcrumbs need a bearer token');
-        ctx.registry.addCrash(crumb.step, crumb.detail);
+        ctx.registry.addCrash(crumb.step, crumb.detail, call.clientAddress);
         return OK;
       }
       // A crash report that does carry a token belongs to that token's device.
       if (!crashForm) requireSameDevice(call.tokenDevice, crumb.deviceId);
+      if (ctx.enrollment.standing(call.tokenDevice) !== 'approved') {
+        // A device not approved keeps a short trail of its own, seen only once it is approved.
+        ctx.enrollment.noteCrumb(call.tokenDevice, crumb.step, crumb.detail, call.clientAddress);
+        return OK;
+      }
       ctx.registry.addBreadcrumb(
         call.tokenDevice,
         crumb.step,
@@ -185,6 +276,36 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         crumb.step === CRASH_STEP,
       );
       return OK;
+    },
+  },
+
+  [EVENT_PATH]: {
+    token: 'required',
+    handle(ctx, call) {
+      offered(ctx.features.events);
+      const event = readMotionEvent(call.body, SNAPSHOT_MAX_BYTES);
+      requireCamera(ctx, call, event.deviceId);
+      return report(() => ctx.watch.motion(event));
+    },
+  },
+
+  [HEALTH_PATH]: {
+    token: 'required',
+    handle(ctx, call) {
+      offered(ctx.features.health);
+      const health = readHealth(call.body);
+      requireCamera(ctx, call, health.deviceId);
+      return report(() => ctx.watch.report(health));
+    },
+  },
+
+  [PRODUCER_STATE_PATH]: {
+    token: 'required',
+    handle(ctx, call): ProducerStateAnswer {
+      const { deviceId, producerId } = readProducerState(call.body);
+      requireSameDevice(requireToken(call), deviceId);
+      const producer = ctx.registry.get(deviceId)?.producer;
+      return { known: producer?.id === producerId && producer.state !== 'closed' };
     },
   },
 };

@@ -1,10 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EVENT_PATH, PRODUCE_PATH } from '../../src/api/wire';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import { closeAfterAnswer } from '../http/closeAfterAnswer';
 import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
 import { answerPreflight, corsHeaders, originAllowed } from './cors';
-import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
+import {
+  BODY_LIMIT,
+  ENDPOINTS,
+  EVENT_BODY_LIMIT,
+  PRODUCE_BODY_LIMIT,
+  type EndpointContext,
+} from './endpoints';
 import { parseJsonObject } from './validateBody';
 
 /**
@@ -25,15 +32,19 @@ export interface ApiContext extends EndpointContext {
  * Reads the bearer token: undefined when no Authorization header came, the token's device when it
  * is valid; a malformed or unknown token is refused here.
  */
-function tokenDevice(ctx: ApiContext, req: IncomingMessage): string | undefined {
+function tokenDevice(
+  ctx: ApiContext,
+  req: IncomingMessage,
+): { device: string; token: string } | undefined {
   const header = req.headers.authorization;
   if (header === undefined) return undefined;
   const match = /^Bearer (.*)$/i.exec(header);
   const challenge = { 'WWW-Authenticate': 'Bearer' };
   if (!match) throw new HttpError(401, 'Authorization must be a bearer token', challenge);
-  const device = ctx.tokens.deviceOf(match[1] ?? '');
+  const token = match[1] ?? '';
+  const device = ctx.tokens.deviceOf(token);
   if (device === undefined) throw new HttpError(401, 'invalid token', challenge);
-  return device;
+  return { device, token };
 }
 
 /** Handles one request under the API base; `path` is the part after it. */
@@ -105,14 +116,18 @@ async function answerByDefault(
   if (req.method !== 'POST') {
     throw new HttpError(405, 'only POST is allowed', { Allow: 'POST, OPTIONS' });
   }
-  const device = endpoint.token === 'none' ? undefined : tokenDevice(ctx, req);
-  if (endpoint.token === 'required' && device === undefined) {
+  const bearer = endpoint.token === 'none' ? undefined : tokenDevice(ctx, req);
+  if (endpoint.token === 'required' && bearer === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
+  const address = clientAddress(req);
+  // Where each camera's requests come from places the crash reports that name no device.
+  if (bearer !== undefined) ctx.registry.noteAddress(bearer.device, address);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
-    tokenDevice: device,
-    clientAddress: clientAddress(req),
+    tokenDevice: bearer?.device,
+    token: bearer?.token,
+    clientAddress: address,
   });
   // Acknowledged only once a restart would still know it.
   await ctx.saved?.();
@@ -125,5 +140,6 @@ function clientAddress(req: IncomingMessage): string {
 }
 
 function limitOf(path: string): number {
-  return path === '/cctv/produce' ? PRODUCE_BODY_LIMIT : BODY_LIMIT;
+  if (path === PRODUCE_PATH) return PRODUCE_BODY_LIMIT;
+  return path === EVENT_PATH ? EVENT_BODY_LIMIT : BODY_LIMIT;
 }

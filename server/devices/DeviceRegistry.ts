@@ -1,7 +1,9 @@
 import type { ReportedDevice } from './ReportedDevice';
+import { CrashPlaces } from './CrashPlaces';
 import type { MediaProducer } from '../media/MediaEngine';
 import type { ReceiveStatsSnapshot } from '../media/ReceiveStats';
 import { heldText, textCost } from './heldText';
+import type { WaitingDevice } from './WaitingRoom';
 
 /** One breadcrumb or crash report as kept by the server. */
 export interface TrailEntry {
@@ -94,6 +96,8 @@ export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceEntry>();
   /** Crash reports sent without a token: not tied to any device. Newest last. */
   readonly crashes: TrailEntry[] = [];
+  /** Which camera each of those probably came from, by the client address they share. */
+  readonly crashPlaces = new CrashPlaces();
   private heldBytes = 0;
   private lastSeq = 0;
 
@@ -202,8 +206,16 @@ export class DeviceRegistry {
     this.keepWithinBudget();
   }
 
-  addCrash(step: string, detail: string): void {
-    this.push(this.crashes, this.clock(), step, detail, CRASH_DETAIL_MAX);
+  /** Notes that a request with the device's token came from `address`. */
+  noteAddress(deviceId: string, address: string): void {
+    if (this.devices.has(deviceId)) this.crashPlaces.noteUse(deviceId, address, this.clock());
+  }
+
+  /** Takes a crash report sent without a device, from `address` when known. */
+  addCrash(step: string, detail: string, address?: string): void {
+    const time = this.clock();
+    this.push(this.crashes, time, step, detail, CRASH_DETAIL_MAX);
+    if (address !== undefined) this.crashPlaces.noteReport(this.lastSeq, address, time);
     this.trim(this.crashes, this.limits.crashes);
     this.keepWithinBudget();
   }
@@ -231,6 +243,33 @@ export class DeviceRegistry {
     }
     take(this.crashes, crashes, this.limits.crashes);
     this.keepWithinBudget();
+  }
+
+  /**
+   * Makes an approved device one of the cameras, with what was kept of it while it waited: its
+   * record, when it was first seen, its short trail. Fails with RegistryFullError as a login does.
+   */
+  admit(waited: WaitingDevice): void {
+    const entry = this.touch(waited.deviceId, false);
+    entry.firstSeenAt = Math.min(entry.firstSeenAt, waited.firstSeenAt);
+    if (waited.record) this.setRecord(waited.record);
+    if (waited.producerName !== undefined && entry.producerName === undefined) {
+      entry.producerName = heldText(waited.producerName);
+      this.heldBytes += textCost(entry.producerName);
+    }
+    for (const crumb of waited.trail) {
+      this.push(entry.breadcrumbs, crumb.time, crumb.step, crumb.detail, BREADCRUMB_DETAIL_MAX);
+    }
+    this.trim(entry.breadcrumbs, this.limits.breadcrumbsPerDevice);
+    this.keepWithinBudget();
+  }
+
+  /** Forgets a device the operator removed, closing its broadcast; gives whether it was known. */
+  remove(deviceId: string): boolean {
+    const entry = this.devices.get(deviceId);
+    if (!entry) return false;
+    this.forget(entry);
+    return true;
   }
 
   /** Closes every producer (at shutdown). */
@@ -334,6 +373,7 @@ export class DeviceRegistry {
     this.heldBytes -= DEVICE_COST + textCost(entry.deviceId);
     this.heldBytes -= recordCost(entry.record) + textCost(entry.producerName ?? '');
     for (const item of [...entry.breadcrumbs, ...entry.crashes]) this.heldBytes -= entryCost(item);
+    this.crashPlaces.forget(entry.deviceId);
     this.onForget(entry.deviceId);
   }
 }
