@@ -9,6 +9,10 @@ import {
 import { TEST_ADMIN, TEST_VIEWER } from '../../server/testing/consoleSession';
 import { Interceptors, type Interceptor } from './interception';
 
+/** What a test server offers the phones unless the test asks for more. */
+export const NO_FEATURES = { events: false, health: false, reconnect: false };
+export const ALL_FEATURES = { events: true, health: true, reconnect: true };
+
 /** A test's operator server, with the folder it serves as the app. */
 export interface TestServer extends OperatorServer {
   /** Served at "/": put the test's own pages here (see `addPage`). */
@@ -40,6 +44,8 @@ export async function startTestServer(options: OperatorServerOptions = {}): Prom
     users: [TEST_ADMIN, TEST_VIEWER],
     // Tests log in many device ids from one address; those about approval ask for it.
     enroll: 'open',
+    // The app as it is against a server that offers nothing more; tests of the extras ask for them.
+    features: NO_FEATURES,
     ...options,
   });
   return {
