@@ -52,9 +52,14 @@ export class AppBrowser {
   }
 
   /** Opens the app from `server` in a fresh context; `waitForStartUp` waits for the login's outcome. */
-  async open(server: TestServer, options: { waitForStartUp?: boolean } = {}): Promise<AppPage> {
+  async open(
+    server: TestServer,
+    options: { waitForStartUp?: boolean; initScripts?: string[] } = {},
+  ): Promise<AppPage> {
     const context = await this.browser.newContext({ viewport: VIEWPORT });
     await context.addInitScript({ content: await browserProbeScript() });
+    // Added after the probe: a script that replaces the camera replaces the probe's wrapper too.
+    for (const content of options.initScripts ?? []) await context.addInitScript({ content });
     const page = await context.newPage();
     const app = new AppPage(context, page, server);
     await page.goto(server.url + '/');
@@ -90,6 +95,10 @@ export class AppPage {
   /** A segment of the "Camera" or "Quality" selector. */
   segment(group: 'Camera' | 'Quality', label: string): Locator {
     return this.page.getByRole('group', { name: group }).getByRole('button', { name: label });
+  }
+
+  get sensitivityGroup(): Locator {
+    return this.page.getByRole('group', { name: 'Motion sensitivity' });
   }
 
   /** Waits until start-up has shown whether the server was reached. */

@@ -22,3 +22,15 @@ export function browserProbeScript(): Promise<string> {
   probe ??= plainScript(fileURLToPath(new URL('./browserProbe.ts', import.meta.url)));
   return probe;
 }
+
+const scripts = new Map<string, Promise<string>>();
+
+/** A helper of this folder (`syntheticCamera.ts`, `fakeBattery.ts`) as a plain script. */
+export function supportScript(name: 'syntheticCamera' | 'fakeBattery'): Promise<string> {
+  let script = scripts.get(name);
+  if (!script) {
+    script = plainScript(fileURLToPath(new URL(`./${name}.ts`, import.meta.url)));
+    scripts.set(name, script);
+  }
+  return script;
+}
