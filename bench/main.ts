@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { breadcrumbFlood } from './breadcrumbFlood';
 import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
+import { motionToAlert, restartToLive, watchCpu } from './cameraWatch';
 import { bundleSize } from './bundle';
 import { consolePoll } from './consolePoll';
 import { consoleWall } from './consoleWall';
@@ -13,6 +14,7 @@ import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { mediaScale } from './mediaScale';
+import { motionDetection } from './motionDetection';
 import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { producerFlood } from './producerFlood';
@@ -45,6 +47,11 @@ interface Sizes {
   wallPairs: number;
   wallStops: number;
   wallBusyMs: number;
+  /** Simulated hours of a still scene, and people walking past, for the detector alone. */
+  motionHours: number;
+  motionPasses: number;
+  alertWalks: number;
+  restarts: number;
 }
 
 const FULL: Sizes = {
@@ -67,6 +74,10 @@ const FULL: Sizes = {
   wallPairs: 10,
   wallStops: 6,
   wallBusyMs: 20_000,
+  motionHours: 4,
+  motionPasses: 200,
+  alertWalks: 20,
+  restarts: 10,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -88,6 +99,10 @@ const QUICK: Sizes = {
   wallPairs: 4,
   wallStops: 3,
   wallBusyMs: 8000,
+  motionHours: 1,
+  motionPasses: 60,
+  alertWalks: 6,
+  restarts: 3,
 };
 
 interface Benchmark {
@@ -149,6 +164,26 @@ const BENCHMARKS: Benchmark[] = [
     id: 'console-wall',
     title: '13. Console: the live wall',
     run: (_, s, n) => consoleWall(s, n.wallPairs, n.wallStops, n.wallBusyMs),
+  },
+  {
+    id: 'motion-detection',
+    title: '14. Motion: false events and detection',
+    run: async (_, __, n) => motionDetection(n.motionHours, n.motionPasses),
+  },
+  {
+    id: 'motion-alert',
+    title: '15. Motion → alert',
+    run: (site, _, n) => motionToAlert(site, n.alertWalks),
+  },
+  {
+    id: 'watch-cpu',
+    title: "16. Motion and health: the phone page's CPU",
+    run: (site, _, n) => watchCpu(site, n.cpuWindows, n.cpuWindowMs),
+  },
+  {
+    id: 'restart-reconnect',
+    title: '17. Server restart → live again',
+    run: (site, _, n) => restartToLive(site, n.restarts),
   },
 ];
 

@@ -67,6 +67,19 @@ export class AppBrowser {
     return app;
   }
 
+  /** CPU time of every process of this browser so far (seconds), as Chromium counts it. */
+  async cpuSeconds(): Promise<number> {
+    const cdp = await this.browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { cpuTime: number }[];
+      };
+      return processInfo.reduce((sum, process) => sum + process.cpuTime, 0);
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   close(): Promise<void> {
     return this.browser.close();
   }
