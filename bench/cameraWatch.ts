@@ -190,6 +190,7 @@ export async function restartToLive(site: BenchSite, rounds: number): Promise<Be
   const port = Number(new URL(server.url).port);
   const browser = await AppBrowser.launch();
   const backMs: number[] = [];
+  const askedMs: number[] = [];
   try {
     const app = await browser.open(server);
     const deviceId = await app.deviceId();
@@ -207,6 +208,8 @@ export async function restartToLive(site: BenchSite, rounds: number): Promise<Be
         5,
       );
       backMs.push(firstRtp - backAt);
+      const asked = current.requests.list().find((r) => r.path === '/cctv/producer-state');
+      if (asked) askedMs.push(asked.time - backAt);
     }
     await app.close();
   } finally {
@@ -220,10 +223,15 @@ export async function restartToLive(site: BenchSite, rounds: number): Promise<Be
     figures: [
       atMost('server back → video again, p95 (ms)', quantile(backMs, 0.95), RESTART_GOAL_MS, 0),
       info('  median', median(backMs), ms(median(backMs))),
+      info(
+        '  server back → asked about the broadcast, median',
+        median(askedMs),
+        ms(median(askedMs)),
+      ),
     ],
     notes: [
       `${rounds} restarts of the server (closed, then started again on the same port and data directory) under a live camera with the reconnect advice; from the new server's start to the first RTP of the camera's new producer.`,
     ],
-    details: { backMs },
+    details: { backMs, askedMs },
   };
 }

@@ -4,6 +4,7 @@
 
 import { WebRtcError } from '../../errors';
 import type {
+  FrameSampler,
   HealthReading,
   HealthSensors,
   LiveSensors,
@@ -42,14 +43,45 @@ function canvasOf(
   return { canvas, context };
 }
 
+/** Chromium's reader of a track's raw frames; missing elsewhere. */
+type TrackProcessor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+  readable: ReadableStream<VideoFrame>;
+};
+
+/** Turns a small RGBA picture into luma, BT.601 in integers. */
+function lumaOf(rgba: Uint8ClampedArray, pixels: number): Uint8Array {
+  const data = new Uint8Array(pixels);
+  for (let i = 0, p = 0; i < pixels; i++, p += 4) {
+    data[i] = (77 * (rgba[p] ?? 0) + 150 * (rgba[p + 1] ?? 0) + 29 * (rgba[p + 2] ?? 0)) >> 8;
+  }
+  return data;
+}
+
+async function jpegOf(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): Promise<Uint8Array | null> {
+  const { canvas, context } = canvasOf(width, height);
+  context.drawImage(source, 0, 0, width, height);
+  const blob =
+    canvas instanceof HTMLCanvasElement
+      ? await new Promise<Blob | null>((resolve) =>
+          canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+        )
+      : await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
+
 /**
- * Draws the capture's current frame through a video element of its own (never shown), so that
- * what is sampled is the camera's picture before the encoder.
+ * Reads the capture's raw frames where the browser can (Chromium's MediaStreamTrackProcessor, on
+ * a clone of the track that keeps only the newest frame), else draws them through a video element
+ * of its own that is never shown. Either way what is sampled is the camera's picture, not the
+ * encoded video.
  */
-class WebFrameSampler {
-  readonly #video: HTMLVideoElement;
+class WebFrameSampler implements FrameSampler {
   readonly #small: Canvas2d;
-  readonly #luma: Uint8Array;
+  readonly #source: FrameSource;
   #closed = false;
 
   constructor(
@@ -57,6 +89,90 @@ class WebFrameSampler {
     readonly width: number,
     readonly height: number,
   ) {
+    this.#small = canvasOf(width, height).context;
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessor })
+      .MediaStreamTrackProcessor;
+    const track = stream.getVideoTracks()[0];
+    this.#source =
+      Processor && track ? new ProcessorSource(Processor, track) : new VideoSource(stream);
+  }
+
+  async grab(): Promise<SampledFrame | null> {
+    if (this.#closed) return null;
+    const frame = await this.#source.next();
+    if (!frame || this.#closed) return null;
+    const { width, height } = this;
+    this.#small.drawImage(frame, 0, 0, width, height);
+    const rgba = this.#small.getImageData(0, 0, width, height).data;
+    return { width, height, data: lumaOf(rgba, width * height), at: performance.now() };
+  }
+
+  async snapshot(width: number): Promise<Uint8Array | null> {
+    const frame = this.#source.last();
+    if (this.#closed || !frame) return null;
+    const size = sizeOf(frame);
+    if (!size.width) return null;
+    return jpegOf(frame, width, Math.round((width * size.height) / size.width));
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#source.close();
+  }
+}
+
+/** Where the sampler's frames come from. */
+interface FrameSource {
+  /** The newest frame, or null while there is none. */
+  next(): Promise<CanvasImageSource | null>;
+  /** The frame `next` gave last, while it is still held. */
+  last(): CanvasImageSource | null;
+  close(): void;
+}
+
+function sizeOf(source: CanvasImageSource): { width: number; height: number } {
+  if (source instanceof HTMLVideoElement) {
+    return { width: source.videoWidth, height: source.videoHeight };
+  }
+  const frame = source as VideoFrame;
+  return { width: frame.displayWidth, height: frame.displayHeight };
+}
+
+class ProcessorSource implements FrameSource {
+  readonly #track: MediaStreamTrack;
+  readonly #reader: ReadableStreamDefaultReader<VideoFrame>;
+  #held: VideoFrame | null = null;
+
+  constructor(Processor: TrackProcessor, track: MediaStreamTrack) {
+    this.#track = track.clone();
+    this.#reader = new Processor({ track: this.#track, maxBufferSize: 1 }).readable.getReader();
+  }
+
+  async next(): Promise<VideoFrame | null> {
+    const { value } = await this.#reader.read();
+    // One frame is held for the snapshot; the one before goes back to the camera.
+    this.#held?.close();
+    this.#held = value ?? null;
+    return this.#held;
+  }
+
+  last(): VideoFrame | null {
+    return this.#held;
+  }
+
+  close(): void {
+    this.#held?.close();
+    this.#held = null;
+    void this.#reader.cancel().catch(() => undefined);
+    this.#track.stop();
+  }
+}
+
+class VideoSource implements FrameSource {
+  readonly #video: HTMLVideoElement;
+
+  constructor(stream: MediaStream) {
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -64,44 +180,17 @@ class WebFrameSampler {
     // A refused play leaves the sampler without frames: it then grabs nothing.
     void video.play().catch(() => undefined);
     this.#video = video;
-    this.#small = canvasOf(width, height).context;
-    this.#luma = new Uint8Array(width * height);
   }
 
-  #ready(): boolean {
-    return !this.#closed && this.#video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+  async next(): Promise<HTMLVideoElement | null> {
+    return this.last();
   }
 
-  async grab(): Promise<SampledFrame | null> {
-    if (!this.#ready()) return null;
-    const { width, height } = this;
-    this.#small.drawImage(this.#video, 0, 0, width, height);
-    const rgba = this.#small.getImageData(0, 0, width, height).data;
-    const data = new Uint8Array(this.#luma.length);
-    for (let i = 0, p = 0; i < data.length; i++, p += 4) {
-      // BT.601 luma, in integers.
-      data[i] = (77 * (rgba[p] ?? 0) + 150 * (rgba[p + 1] ?? 0) + 29 * (rgba[p + 2] ?? 0)) >> 8;
-    }
-    return { width, height, data, at: performance.now() };
-  }
-
-  async snapshot(width: number): Promise<Uint8Array | null> {
-    if (!this.#ready() || !this.#video.videoWidth) return null;
-    const height = Math.round((width * this.#video.videoHeight) / this.#video.videoWidth);
-    const { canvas, context } = canvasOf(width, height);
-    context.drawImage(this.#video, 0, 0, width, height);
-    const blob =
-      canvas instanceof HTMLCanvasElement
-        ? await new Promise<Blob | null>((resolve) =>
-            canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
-          )
-        : await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  last(): HTMLVideoElement | null {
+    return this.#video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA ? this.#video : null;
   }
 
   close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
     this.#video.pause();
     this.#video.srcObject = null;
   }
