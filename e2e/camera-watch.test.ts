@@ -155,6 +155,8 @@ describe('a server that offers events, health and the reconnect advice', () => {
     await app.start({ name: 'Porch', quality: '720p' });
     await app.waitForStatus('LIVE · live');
     await waitForRequest(server, '/cctv/health', (body) => body?.charging === true);
+    // Chromium's own fake camera turns a pie round: motion, read from its frames' luma plane.
+    await waitForRequest(server, '/cctv/event', (body) => body?.state === 'start');
 
     await battery(app, 0.5, false);
     await waitForRequest(server, '/cctv/health', (body) => body?.charging === false);

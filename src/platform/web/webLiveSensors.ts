@@ -48,6 +48,43 @@ type TrackProcessor = new (init: { track: MediaStreamTrack; maxBufferSize?: numb
   readable: ReadableStream<VideoFrame>;
 };
 
+/** Frame formats whose first plane is the luma at full size. */
+const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+/** Points read per cell along each side: their mean is the cell's luma, with the noise averaged. */
+const POINTS = 4;
+
+/** The frame's luma plane scaled down to `width` x `height` by cell means; null for RGB frames. */
+async function lumaPlaneOf(
+  frame: VideoFrame,
+  width: number,
+  height: number,
+): Promise<Uint8Array | null> {
+  if (!frame.format || !LUMA_FIRST.has(frame.format)) return null;
+  const bytes = new Uint8Array(frame.allocationSize());
+  const [luma] = await frame.copyTo(bytes);
+  if (!luma) return null;
+  const { visibleRect } = frame;
+  const frameWidth = visibleRect?.width ?? frame.codedWidth;
+  const frameHeight = visibleRect?.height ?? frame.codedHeight;
+  const data = new Uint8Array(width * height);
+  const cellWidth = frameWidth / width;
+  const cellHeight = frameHeight / height;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let py = 0; py < POINTS; py++) {
+        const row = Math.floor((y + (py + 0.5) / POINTS) * cellHeight);
+        const start = luma.offset + row * luma.stride;
+        for (let px = 0; px < POINTS; px++) {
+          sum += bytes[start + Math.floor((x + (px + 0.5) / POINTS) * cellWidth)] ?? 0;
+        }
+      }
+      data[y * width + x] = Math.round(sum / (POINTS * POINTS));
+    }
+  }
+  return data;
+}
+
 /** Turns a small RGBA picture into luma, BT.601 in integers. */
 function lumaOf(rgba: Uint8ClampedArray, pixels: number): Uint8Array {
   const data = new Uint8Array(pixels);
@@ -102,9 +139,14 @@ class WebFrameSampler implements FrameSampler {
     const frame = await this.#source.next();
     if (!frame || this.#closed) return null;
     const { width, height } = this;
+    const at = performance.now();
+    // A camera's own frames carry their luma as a plane: read it, rather than have the browser
+    // turn the whole frame into RGB first (several times the work).
+    const plane = frame instanceof VideoFrame ? await lumaPlaneOf(frame, width, height) : null;
+    if (plane) return { width, height, data: plane, at };
     this.#small.drawImage(frame, 0, 0, width, height);
     const rgba = this.#small.getImageData(0, 0, width, height).data;
-    return { width, height, data: lumaOf(rgba, width * height), at: performance.now() };
+    return { width, height, data: lumaOf(rgba, width * height), at };
   }
 
   async snapshot(width: number): Promise<Uint8Array | null> {
