@@ -6,8 +6,8 @@ import type { LiveOwner } from './LiveWatch';
 /** The grey picture the detector looks at: a 16:9 frame at 64 x 36. */
 export const SAMPLE_WIDTH = 64;
 export const SAMPLE_HEIGHT = 36;
-/** Eight looks a second: an event starts within a quarter of a second of the first moving frame. */
-export const SAMPLE_PERIOD_MS = 125;
+/** Six looks a second: an event starts within a third of a second of the first moving frame. */
+export const SAMPLE_PERIOD_MS = 160;
 /** The width of the snapshot sent with an event's start. */
 export const SNAPSHOT_WIDTH = 320;
 

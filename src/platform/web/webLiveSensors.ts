@@ -58,9 +58,13 @@ async function lumaPlaneOf(
   frame: VideoFrame,
   width: number,
   height: number,
+  scratch: { bytes: Uint8Array },
 ): Promise<Uint8Array | null> {
   if (!frame.format || !LUMA_FIRST.has(frame.format)) return null;
-  const bytes = new Uint8Array(frame.allocationSize());
+  // One buffer for every frame of a size: a camera's frames are large, and come often.
+  const size = frame.allocationSize();
+  if (scratch.bytes.length !== size) scratch.bytes = new Uint8Array(size);
+  const { bytes } = scratch;
   const [luma] = await frame.copyTo(bytes);
   if (!luma) return null;
   const { visibleRect } = frame;
@@ -119,6 +123,7 @@ async function jpegOf(
 class WebFrameSampler implements FrameSampler {
   readonly #small: Canvas2d;
   readonly #source: FrameSource;
+  readonly #scratch = { bytes: new Uint8Array(0) };
   #closed = false;
 
   constructor(
@@ -142,7 +147,8 @@ class WebFrameSampler implements FrameSampler {
     const at = performance.now();
     // A camera's own frames carry their luma as a plane: read it, rather than have the browser
     // turn the whole frame into RGB first (several times the work).
-    const plane = frame instanceof VideoFrame ? await lumaPlaneOf(frame, width, height) : null;
+    const plane =
+      frame instanceof VideoFrame ? await lumaPlaneOf(frame, width, height, this.#scratch) : null;
     if (plane) return { width, height, data: plane, at };
     this.#small.drawImage(frame, 0, 0, width, height);
     const rgba = this.#small.getImageData(0, 0, width, height).data;
