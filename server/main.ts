@@ -70,6 +70,8 @@ async function run(options: CliOptions): Promise<void> {
       ...(options.maxStorageBytes === undefined ? {} : { maxBytes: options.maxStorageBytes }),
     },
     features: options.features,
+    // Kept as long as recordings are, with recording off too.
+    alertKeepMs: options.keepMs,
     webhooks: options.webhooks,
     mqtt: options.mqtt && {
       url: options.mqtt.url,

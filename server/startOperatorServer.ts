@@ -135,6 +135,8 @@ export interface OperatorServerOptions {
   features?: Partial<ServerFeatures>;
   /** The alert rules' timing and bounds; a test passes its own clock. */
   watch?: Partial<CameraWatchOptions>;
+  /** How long alerts are kept; default the recordings' `keepMs`, else 7 days. */
+  alertKeepMs?: number;
   /** Camera states and alerts go to this MQTT broker, with Home Assistant discovery. */
   mqtt?: MqttSettings;
   /** Every alert is posted to these addresses; the clock is the system's unless given. */
@@ -272,7 +274,8 @@ export async function startOperatorServer(
   const alertLog = db && new AlertLog(db);
   const alerts = new AlertCenter(alertLog ?? new MemoryAlertStore(), nameOf);
   // Alerts go with the recordings they point into.
-  const keepMs = (options.recording && options.recording.keepMs) || DEFAULT_KEEP_MS;
+  const keepMs =
+    options.alertKeepMs ?? ((options.recording && options.recording.keepMs) || DEFAULT_KEEP_MS);
   alerts.sweep(keepMs);
   const stopAlertSweep = systemClock.every(10 * 60_000, () => alerts.sweep(keepMs));
   const watch = new CameraWatch(
