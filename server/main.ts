@@ -6,6 +6,7 @@ import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
 import { JanusEngine } from './media/janus/JanusEngine';
 import { startOperatorServer } from './startOperatorServer';
+import { DatabaseUnusableError } from './storage/databaseErrors';
 import { logStrayRejections } from './strayRejections';
 import { loadOrCreateCertificate } from './tlsCertificate';
 
@@ -84,6 +85,7 @@ if (options.help) {
     if (code === 'EADDRINUSE')
       console.error(`Port ${options.port} is in use: pick another with --port.`);
     else if (code === 'EACCES') console.error(`Not allowed to listen on port ${options.port}.`);
+    else if (error instanceof DatabaseUnusableError) console.error(error.message);
     else console.error(error);
     process.exit(1);
   });

@@ -33,7 +33,8 @@ import { mediaProducerVideo } from './recording/mediaProducerVideo';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
-import { openDatabase } from './storage/openDatabase';
+import { unusableDatabase } from './storage/databaseErrors';
+import { DATABASE_FILE, openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
 import { StateStore } from './storage/StateStore';
 
@@ -81,6 +82,8 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
+  /** Told of what the server skipped while loading the database; default the console. */
+  warn?: (line: string) => void;
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -137,7 +140,18 @@ export async function startOperatorServer(
   const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
   const store = db && new StateStore(db, registry, tokens);
-  store?.load();
+  if (db && store && options.dataDir !== undefined) {
+    const file = join(options.dataDir, DATABASE_FILE);
+    let notes: string[];
+    try {
+      notes = store.load();
+    } catch (error) {
+      store.close();
+      db.close();
+      throw unusableDatabase(error, file);
+    }
+    for (const note of notes) (options.warn ?? console.warn)(`${file}: ${note}`);
+  }
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');

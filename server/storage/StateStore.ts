@@ -46,6 +46,31 @@ function fieldsOf(entry: DeviceEntry, live: boolean): string {
   ].join('|');
 }
 
+const RECORD_FIELDS: Record<keyof ReportedDevice, 'string' | 'boolean'> = {
+  deviceId: 'string',
+  model: 'string',
+  cctv: 'boolean',
+  cctvName: 'string',
+  cctvVersion: 'string',
+  cctvActive: 'boolean',
+};
+
+/** A device row's record, or undefined (after `unreadable()`) when it is not one. */
+function readRecord(row: DeviceRow, unreadable: () => void): ReportedDevice | undefined {
+  if (row.record === null) return undefined;
+  try {
+    const record = JSON.parse(row.record) as Record<string, unknown> | null;
+    const fits = Object.entries(RECORD_FIELDS).every(
+      ([field, type]) => typeof record?.[field] === type,
+    );
+    if (fits) return record as unknown as ReportedDevice;
+  } catch {
+    // not JSON: as unreadable as the wrong shape
+  }
+  unreadable();
+  return undefined;
+}
+
 function listKey(deviceId: string | null, kind: TrailKind): string {
   return `${kind}\u0000${deviceId ?? ''}`;
 }
@@ -99,8 +124,14 @@ export class StateStore {
     this.timer.unref();
   }
 
-  /** Fills the (empty) registry and token store with what was saved. */
-  load(): void {
+  /**
+   * Fills the (empty) registry and token store with what was saved. A device whose saved record
+   * cannot be read is kept without it (its phone sends it again at its next start); gives a line
+   * on each such device for the operator.
+   */
+  load(): string[] {
+    const notes: string[] = [];
+    const unreadable = new Set<string>();
     const trails = new Map<string, TrailEntry[]>();
     const rows = this.db.prepare('SELECT * FROM trail ORDER BY seq').all() as unknown as TrailRow[];
     for (const row of rows) {
@@ -116,7 +147,12 @@ export class StateStore {
         loginAt: row.login_at,
         lastSeenAt: row.last_seen_at,
         tokenUsedAt: row.token_used_at ?? undefined,
-        record: row.record === null ? undefined : (JSON.parse(row.record) as ReportedDevice),
+        record: readRecord(row, () => {
+          unreadable.add(row.device_id);
+          notes.push(
+            `device ${JSON.stringify(row.device_id)} has an unreadable saved record: kept without it`,
+          );
+        }),
         producerName: row.producer_name ?? undefined,
         breadcrumbs: trails.get(listKey(row.device_id, 'breadcrumb')) ?? [],
         crashes: trails.get(listKey(row.device_id, 'crash')) ?? [],
@@ -134,10 +170,13 @@ export class StateStore {
       this.marks.set(entry.deviceId, { record: entry.record, fields: fieldsOf(entry, false) });
       this.tokenMarks.set(entry.deviceId, this.tokenFields(entry.deviceId));
     }
+    // An unreadable record is written again, empty, by the first batch.
+    for (const deviceId of unreadable) this.marks.delete(deviceId);
     // Heads as on disk: a trail the restore cut then differs, and its rows go.
     for (const [key, list] of trails) this.heads.set(key, list[0]?.seq ?? Infinity);
     this.savedSeq = this.registry.newestSeq;
     this.flush();
+    return notes;
   }
 
   /**
