@@ -82,6 +82,8 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
+  /** How long a save waits for another process to let go of the database; default 5 s. */
+  saveTimeoutMs?: number;
   /** Told of what the server skipped while loading the database; default the console. */
   warn?: (line: string) => void;
 }
@@ -139,14 +141,13 @@ export async function startOperatorServer(
   const tokens = new TokenStore({ recentMs: limits.recentMs });
   const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
-  const store = db && new StateStore(db, registry, tokens);
+  const store = db && new StateStore(db, registry, tokens, undefined, options.saveTimeoutMs);
   if (db && store && options.dataDir !== undefined) {
     const file = join(options.dataDir, DATABASE_FILE);
     let notes: string[];
     try {
       notes = store.load();
     } catch (error) {
-      store.close();
       db.close();
       throw unusableDatabase(error, file);
     }
@@ -195,6 +196,7 @@ export async function startOperatorServer(
         const video = mediaProducerVideo(producer);
         if (video) recorder.record(video);
       }),
+    writable: store && (() => store.writable()),
     saved: store && (() => store.committed()),
   };
   const admin: AdminContext = {

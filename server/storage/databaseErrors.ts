@@ -59,3 +59,10 @@ export function unusableDatabase(error: unknown, file: string): unknown {
   if (isBusy(error)) return DatabaseUnusableError.locked(file, error);
   return error;
 }
+
+/** Another process held the database's write lock for as long as a save may wait: nothing was saved. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super('the database is busy (another process holds it); nothing was saved');
+  }
+}
