@@ -89,7 +89,7 @@ describe('a database another process holds', () => {
     await locker.release();
     await waiting;
     expect(answered).toBe(200);
-    expect(server.state.get('cam-1')?.breadcrumbs.map((b) => b.step)).toEqual(['while-locked']);
+    expect(server.registry.get('cam-1')?.breadcrumbs.map((b) => b.step)).toEqual(['while-locked']);
     expect(onDisk(`SELECT step FROM trail WHERE device_id = 'cam-1'`)).toEqual(['while-locked']);
   });
 
@@ -109,7 +109,7 @@ describe('a database another process holds', () => {
     expect((await apiPost(server, '/cctv/debug', crumb('after'), token)).status).toBe(200);
     expect(onDisk(`SELECT step FROM trail WHERE device_id = 'cam-1'`)).toEqual(['after']);
     expect(onDisk('SELECT device_id FROM devices')).toEqual(['cam-1']);
-    expect(server.state.get('cam-1')?.breadcrumbs.map((b) => b.step)).toEqual(['after']);
+    expect(server.registry.get('cam-1')?.breadcrumbs.map((b) => b.step)).toEqual(['after']);
   });
 
   it('retries what a failed save rolled back: a forgotten device stays forgotten', async () => {
@@ -138,12 +138,12 @@ describe('a database another process holds', () => {
     const token = await login(first, 'cam-new');
     await apiPost(first, '/cctv/debug', { deviceId: 'cam-new', step: 'after', detail: '' }, token);
     // The crash report was answered as lost, and is.
-    expect(first.state.crashes).toEqual([]);
+    expect(first.registry.crashes).toEqual([]);
     await first.close();
 
     const second = await start({ limits });
-    expect(second.state.list().map((entry) => entry.deviceId)).toEqual(['cam-new']);
-    expect(second.state.get('cam-new')?.breadcrumbs.map((b) => b.step)).toEqual(['after']);
-    expect(second.state.crashes).toEqual([]);
+    expect(second.registry.list().map((entry) => entry.deviceId)).toEqual(['cam-new']);
+    expect(second.registry.get('cam-new')?.breadcrumbs.map((b) => b.step)).toEqual(['after']);
+    expect(second.registry.crashes).toEqual([]);
   });
 });
