@@ -84,7 +84,10 @@ export interface OperatorServerOptions {
   recording?: RecordingSettings | false;
   /** How long a save waits for another process to let go of the database; default 5 s. */
   saveTimeoutMs?: number;
-  /** Told of what the server skipped while loading the database; default the console. */
+  /**
+   * Told of what the server skipped loading the database, or could not save at the stop; default
+   * the console.
+   */
   warn?: (line: string) => void;
 }
 
@@ -292,7 +295,13 @@ export async function startOperatorServer(
         server.closeAllConnections();
       }).then(async () => {
         await recorder?.close();
-        store?.close();
+        try {
+          store?.close();
+        } catch (error) {
+          // Everything answered is saved already; what is left (last-seen times) is not worth a
+          // server that never stops.
+          (options.warn ?? console.warn)(`the last changes were not saved: ${String(error)}`);
+        }
         db?.close();
       });
       return closing;
