@@ -200,6 +200,8 @@ export class StateStore {
     for (const deviceId of unreadable) this.marks.delete(deviceId);
     // Heads as on disk: a trail the restore cut then differs, and its rows go.
     for (const [key, list] of trails) this.heads.set(key, list[0]?.seq ?? Infinity);
+    // A trail with no rows is empty on disk too: nothing to delete, so a start needs no lock.
+    for (const [key] of this.trailLists()) if (!this.heads.has(key)) this.heads.set(key, Infinity);
     this.savedSeq = this.registry.newestSeq;
     this.flush();
     this.timer = setInterval(() => void this.committed().catch(() => undefined), this.flushMs);

@@ -70,7 +70,8 @@ export class WriteBatches {
    */
   commitNow(): void {
     if (!this.open) {
-      this.db.exec('BEGIN IMMEDIATE');
+      // Deferred: with nothing to write, another process's lock costs nothing.
+      this.db.exec('BEGIN');
       this.begin();
     }
     this.commit();

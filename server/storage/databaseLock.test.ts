@@ -72,10 +72,13 @@ describe('a database another process holds', () => {
 
   const crumb = (step: string) => ({ deviceId: 'cam-1', step, detail: '' });
 
-  it('keeps serving while a breadcrumb waits for the lock, then stores and answers it', async () => {
-    const server = await start({ saveTimeoutMs: 30_000 });
-    const token = await login(server, 'cam-1');
+  it('starts, and keeps serving while a breadcrumb waits for the lock, then stores it', async () => {
+    const before = await start();
+    const token = await login(before, 'cam-1');
+    await before.close();
     const locker = await lock();
+    // A start with nothing to write does not need the lock.
+    const server = await start({ saveTimeoutMs: 30_000 });
     let answered: number | undefined;
     const waiting = apiPost(server, '/cctv/debug', crumb('while-locked'), token).then(
       (answer) => (answered = answer.status),
