@@ -33,7 +33,8 @@ function runServer(dataDir: string): Promise<Run> {
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
-      const url = /(http:\/\/127\.0\.0\.1:\d+)\/admin\?token=/.exec(output)?.[1];
+      const port = /^Admin console: http:\/\/\S+:(\d+)\/admin$/m.exec(output)?.[1];
+      const url = port && `http://127.0.0.1:${port}`;
       if (url) {
         clearTimeout(timer);
         child.stdout.off('data', read);
