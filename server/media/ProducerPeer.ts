@@ -2,9 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpReceiver, RtpPacket } from 'werift';
 import { editAnswerSdp } from './answerSdp';
 import { checkOffer, OfferError } from './checkOffer';
+import { KeyFrameThrottle, type KeyFrameReason } from './KeyFrameThrottle';
+import type { NackPolicy } from './NackPolicy';
 import { systemClock, type PeerClock } from './PeerClock';
 import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
 import { ReceiveStats } from './ReceiveStats';
+import { RtpFreshness } from './RtpFreshness';
+import { replaceNackHandler } from './weriftNack';
 
 /** The connection states werift reports, as the browser names them. */
 export type PeerState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
@@ -46,7 +50,10 @@ export const WATCHDOG_PERIOD_MS = 1000;
 export class ProducerPeer {
   readonly id = randomBytes(12).toString('hex');
   readonly stats: ReceiveStats;
+  readonly keyFrames: KeyFrameThrottle;
   state: PeerState = 'new';
+  private nack: NackPolicy | undefined;
+  private readonly fresh = new RtpFreshness();
   private videoTrack: MediaStreamTrack | undefined;
   private videoReceiver: RTCRtpReceiver | undefined;
   private readonly rtpListeners = new Set<(rtp: RtpPacket) => void>();
@@ -65,11 +72,17 @@ export class ProducerPeer {
   ) {
     this.clock = options.clock ?? systemClock;
     this.stats = new ReceiveStats(this.clock.now(), () => this.clock.now());
+    this.keyFrames = new KeyFrameThrottle(
+      () => this.sendPli(),
+      this.clock,
+      () => this.nack?.rtt,
+    );
     pc.connectionStateChange.subscribe((state) => this.setState(state));
     pc.onTrack.subscribe((track) => {
       if (track.kind !== 'video' || this.videoTrack) return;
       this.videoTrack = track;
       this.videoReceiver = pc.getReceivers().find((receiver) => receiver.tracks.includes(track));
+      if (this.videoReceiver) this.nack = replaceNackHandler(this.videoReceiver, this.clock);
       this.stats.codec = track.codec?.mimeType;
       track.onReceiveRtp.subscribe((rtp) => this.receive(rtp));
     });
@@ -136,8 +149,12 @@ export class ProducerPeer {
     return this.videoTrack?.codec;
   }
 
-  /** Asks the browser for a key frame (for a viewer that joins mid-stream). */
-  requestKeyFrame(): void {
+  /** Asks the browser for a key frame, through the throttle. */
+  requestKeyFrame(reason: KeyFrameReason): void {
+    this.keyFrames.request(reason);
+  }
+
+  private sendPli(): void {
     const ssrc = this.videoTrack?.ssrc;
     if (ssrc === undefined || !this.videoReceiver || this.closed) return;
     this.videoReceiver.sendRtcpPLI(ssrc).catch(() => undefined);
@@ -161,6 +178,7 @@ export class ProducerPeer {
     this.closed = true;
     this.cancelConnectWait();
     this.stopWatchdog();
+    this.keyFrames.close();
     this.pc.close().catch(() => undefined);
     this.setState('closed');
     this.rtpListeners.clear();
@@ -179,7 +197,8 @@ export class ProducerPeer {
 
   private receive(rtp: RtpPacket): void {
     this.lastRtpAt = this.clock.now();
-    this.stats.addPacket(rtp.payload, rtp.header.marker);
+    if (this.stats.addPacket(rtp.payload, rtp.header.marker)) this.keyFrames.keyFrameArrived();
+    if (!this.fresh.accept(rtp.header.sequenceNumber, this.lastRtpAt)) return;
     for (const listener of this.rtpListeners) listener(rtp);
   }
 }

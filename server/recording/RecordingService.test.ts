@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/openDatabase';
 import { SegmentIndex } from '../storage/SegmentIndex';
 import { fillableDisk } from '../testing/fillableDisk';
-import { SyntheticVideo } from '../testing/syntheticVideo';
+import { SyntheticVideo, type SyntheticVideoOptions } from '../testing/syntheticVideo';
 import { RecordingService, type RecordingOptions } from './RecordingService';
 import { SegmentFile } from './SegmentFile';
 import { openSegmentFile, type SegmentFileHandle } from './segmentFileSystem';
@@ -21,7 +21,11 @@ describe('RecordingService', () => {
   let index: SegmentIndex;
   let service: RecordingService | undefined;
   let now: number;
+  let start: number;
   const messages: string[] = [];
+  /** A camera whose frames move the clock on as they come. */
+  const camera = (deviceId = 'cam-1', options: SyntheticVideoOptions = {}): SyntheticVideo =>
+    new SyntheticVideo(deviceId, { tick: (ms) => (now += ms), ...options });
 
   async function startService(options: Partial<RecordingOptions> = {}): Promise<RecordingService> {
     service = await RecordingService.start(index, {
@@ -42,6 +46,7 @@ describe('RecordingService', () => {
     db = openDatabase(dir);
     index = new SegmentIndex(db);
     now = Date.UTC(2026, 11, 20, 9);
+    start = now;
     messages.length = 0;
   });
 
@@ -54,7 +59,7 @@ describe('RecordingService', () => {
 
   it('cuts one broadcast into segments on asked-for key frames, every frame in exactly one', async () => {
     const recorder = await startService();
-    const video = new SyntheticVideo();
+    const video = camera();
     recorder.record(video);
     video.send(70); // 3.5 s at 20 fps with 1 s segments
     video.stop();
@@ -66,7 +71,7 @@ describe('RecordingService', () => {
     // Each cut came on the key frame the recorder asked for as the segment became due.
     expect(video.keyFrameRequests).toEqual([20, 41, 62]);
     expect(video.keyFrames).toEqual([0, 21, 42, 63]);
-    expect(segments.map((s) => s.startedAt - now)).toEqual([0, 1050, 2100, 3150]);
+    expect(segments.map((s) => s.startedAt - start)).toEqual([0, 1050, 2100, 3150]);
     expect(segments.map((s) => s.durationMs)).toEqual([1000, 1000, 1000, 300]);
     for (const segment of segments) {
       expect(segment).toMatchObject({ open: false, width: 640, height: 480, deviceId: 'cam-1' });
@@ -79,7 +84,7 @@ describe('RecordingService', () => {
 
   it('keeps writing past the segment length until the asked-for key frame comes', async () => {
     const recorder = await startService();
-    const video = new SyntheticVideo();
+    const video = camera();
     video.requestKeyFrame = () => video.keyFrameRequests.push(video.sent); // deaf to requests
     recorder.record(video);
     video.send(30);
@@ -94,7 +99,7 @@ describe('RecordingService', () => {
   it('a broadcast that stops and starts again starts a new segment', async () => {
     const recorder = await startService({ segmentMs: 60_000 });
     for (const count of [15, 25]) {
-      const video = new SyntheticVideo();
+      const video = camera();
       recorder.record(video);
       video.send(count);
       video.stop();
@@ -108,7 +113,7 @@ describe('RecordingService', () => {
 
   it('under a small bound deletes the oldest finished segments, never the open one', async () => {
     const recorder = await startService({ maxBytes: 12_000 });
-    const video = new SyntheticVideo();
+    const video = camera();
     recorder.record(video);
     video.send(70); // three segments of about 4.7 kB finished, a fourth open
     await settle();
@@ -132,7 +137,7 @@ describe('RecordingService', () => {
   it('a failed write pauses recording with an alert, and it resumes after the retry time', async () => {
     const disk = fillableDisk();
     const recorder = await startService({ openFile: disk.openFile, retryMs: 5000 });
-    const video = new SyntheticVideo();
+    const video = camera();
     recorder.record(video);
     video.send(10);
     await settle();

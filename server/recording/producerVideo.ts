@@ -13,7 +13,7 @@ export function producerVideo(producer: ProducerPeer): RecordableVideo {
         if (vp8) listener(rtp);
       });
     },
-    requestKeyFrame: () => producer.requestKeyFrame(),
+    requestKeyFrame: (reason) => producer.requestKeyFrame(reason),
     onEnd: (listener) =>
       producer.onState((state) => {
         if (state === 'closed') listener();

@@ -1,5 +1,16 @@
 import { RtpHeader, RtpPacket } from 'werift';
+import type { KeyFrameReason } from '../media/KeyFrameThrottle';
 import type { RecordableVideo } from '../recording/RecordableVideo';
+
+/** How a synthetic broadcast differs from a well-behaved one. */
+export interface SyntheticVideoOptions {
+  /** Told of each frame's 50 ms, to move a test's clock on with the video. */
+  tick?: (ms: number) => void;
+  /** The RTP timestamp of frame `n`; default 90 kHz at 20 fps. */
+  timestamp?: (n: number) => number;
+  /** Every frame a key frame, asked for or not. */
+  allKeyFrames?: boolean;
+}
 
 /**
  * A broadcast made of synthetic VP8 frames, one RTP packet each, at 20 fps: a key frame first and
@@ -8,6 +19,7 @@ import type { RecordableVideo } from '../recording/RecordableVideo';
  */
 export class SyntheticVideo implements RecordableVideo {
   readonly keyFrameRequests: number[] = [];
+  readonly keyFrameReasons: KeyFrameReason[] = [];
   /** Frame numbers sent as key frames. */
   readonly keyFrames: number[] = [];
   sent = 0;
@@ -16,7 +28,10 @@ export class SyntheticVideo implements RecordableVideo {
   private keyFrameDue = true;
   private sequence = 1000;
 
-  constructor(readonly deviceId = 'cam-1') {}
+  constructor(
+    readonly deviceId = 'cam-1',
+    private readonly options: SyntheticVideoOptions = {},
+  ) {}
 
   onRtp(listener: (rtp: RtpPacket) => void): () => void {
     this.rtp.add(listener);
@@ -28,21 +43,22 @@ export class SyntheticVideo implements RecordableVideo {
     return () => this.end.delete(listener);
   }
 
-  requestKeyFrame(): void {
+  requestKeyFrame(reason: KeyFrameReason): void {
     this.keyFrameRequests.push(this.sent);
+    this.keyFrameReasons.push(reason);
     this.keyFrameDue = true;
   }
 
   /** Sends `count` frames of 50 ms each. */
   send(count: number): void {
     for (let i = 0; i < count; i++) {
-      const key = this.keyFrameDue;
+      const key = this.keyFrameDue || this.options.allKeyFrames === true;
       this.keyFrameDue = false;
       if (key) this.keyFrames.push(this.sent);
       const header = new RtpHeader({
         payloadType: 96,
         sequenceNumber: this.sequence++ & 0xffff,
-        timestamp: (this.sent * 4500) >>> 0,
+        timestamp: (this.options.timestamp?.(this.sent) ?? this.sent * 4500) >>> 0,
         ssrc: 1234,
         marker: true,
       });
@@ -54,6 +70,7 @@ export class SyntheticVideo implements RecordableVideo {
       const packet = new RtpPacket(header, payload);
       for (const listener of this.rtp) listener(packet);
       this.sent += 1;
+      this.options.tick?.(50);
     }
   }
 

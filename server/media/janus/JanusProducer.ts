@@ -2,7 +2,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { editAnswerSdp } from '../answerSdp';
+import { KeyFrameThrottle, type KeyFrameReason } from '../KeyFrameThrottle';
 import type { MediaProducer } from '../MediaEngine';
+import { systemClock } from '../PeerClock';
 import type { PeerState, ProducerOptions } from '../ProducerPeer';
 import { ReceiveStats, type ReceiveStatsSnapshot } from '../ReceiveStats';
 import { ROOM_TAG, type JanusInstance } from './JanusInstance';
@@ -42,6 +44,8 @@ export interface ForwardSettings {
 export class JanusProducer implements MediaProducer {
   readonly id = randomBytes(12).toString('hex');
   readonly stats: { snapshot(): JanusStatsSnapshot };
+  /** The recorder's asks; Janus repairs losses itself and spaces the console's asks. */
+  readonly keyFrames = new KeyFrameThrottle(() => this.askJanusForKeyFrame(), systemClock);
   private readonly forwarded: ReceiveStats;
   private atJanus: JanusReceive | undefined;
   private ownState: PeerState = 'new';
@@ -209,8 +213,12 @@ export class JanusProducer implements MediaProducer {
     return this.handle.id;
   }
 
-  /** Asks the phone for a key frame, through Janus. */
-  requestKeyFrame(): void {
+  /** Asks the phone for a key frame, through the throttle and Janus. */
+  requestKeyFrame(reason: KeyFrameReason): void {
+    this.keyFrames.request(reason);
+  }
+
+  private askJanusForKeyFrame(): void {
     if (this.closed) return;
     this.instance
       .request('keyframe', () => this.handle.configure({ keyframe: true }))
@@ -240,6 +248,7 @@ export class JanusProducer implements MediaProducer {
     this.closed = true;
     clearTimeout(this.connectTimer);
     clearInterval(this.watchdog);
+    this.keyFrames.close();
     this.stopWatchingInstance();
     this.instance.load.delete(this);
     this.forward?.close();
@@ -278,7 +287,7 @@ export class JanusProducer implements MediaProducer {
 
   private receive(rtp: RtpView, packet: Buffer): void {
     this.lastRtpAt = Date.now();
-    this.forwarded.addPacket(rtp.payload, rtp.marker);
+    if (this.forwarded.addPacket(rtp.payload, rtp.marker)) this.keyFrames.keyFrameArrived();
     for (const listener of this.rtpListeners) listener(rtp, packet);
   }
 }
