@@ -7,6 +7,7 @@ import { openDatabase } from '../storage/openDatabase';
 import { SegmentIndex } from '../storage/SegmentIndex';
 import { fillableDisk } from '../testing/fillableDisk';
 import { SyntheticVideo, type SyntheticVideoOptions } from '../testing/syntheticVideo';
+import { INTERRUPTION_MS } from './BroadcastRecorder';
 import { RecordingService, type RecordingOptions } from './RecordingService';
 import { SegmentFile } from './SegmentFile';
 import { openSegmentFile, type SegmentFileHandle } from './segmentFileSystem';
@@ -94,6 +95,55 @@ describe('RecordingService', () => {
     await recorder.close();
     expect(index.all().map((s) => s.frames)).toEqual([40]);
     expect(video.keyFrameRequests).toEqual([20, 30]);
+  });
+
+  it.each([
+    { name: 'forward by 2^31 - 1', step: 2 ** 31 - 1 },
+    { name: 'by 2^31', step: 2 ** 31 },
+    { name: 'back by a minute', step: -60 * 90_000 },
+  ])(
+    'key frames whose timestamps jump $name cut no segment and are dated by the clock',
+    async ({ step }) => {
+      const recorder = await startService({ segmentMs: 60_000 });
+      const real = camera('cam-real');
+      const hostile = new SyntheticVideo('cam-x', {
+        allKeyFrames: true,
+        timestamp: (n) => n * step,
+      });
+      recorder.record(real);
+      recorder.record(hostile);
+      for (let i = 0; i < 300; i++) {
+        hostile.send(1);
+        real.send(1); // moves the clock on: 15 s in all
+      }
+      real.stop();
+      hostile.stop();
+      await recorder.close();
+      const segments = index.all().sort((a, b) => a.deviceId.localeCompare(b.deviceId));
+      expect(segments.map((s) => [s.deviceId, s.frames])).toEqual([
+        ['cam-real', 300],
+        ['cam-x', 300],
+      ]);
+      for (const segment of segments) {
+        expect(segment.startedAt).toBeGreaterThanOrEqual(start);
+        expect(segment.startedAt + segment.durationMs).toBeLessThanOrEqual(now);
+        expect(segment.file).toMatch(/^2026-12-20\//);
+      }
+    },
+  );
+
+  it('a pause in the video longer than an interruption starts a new segment', async () => {
+    const recorder = await startService({ segmentMs: 60_000 });
+    const video = camera();
+    recorder.record(video);
+    video.send(20);
+    now += INTERRUPTION_MS + 1000;
+    video.send(20); // the first frame after the pause is an inter frame: one is asked for
+    video.stop();
+    await recorder.close();
+    const segments = index.all();
+    expect(segments.map((s) => s.frames)).toEqual([20, 19]);
+    expect((segments[1]?.startedAt ?? 0) - start).toBe(20 * 50 + INTERRUPTION_MS + 1000 + 50);
   });
 
   it('a broadcast that stops and starts again starts a new segment', async () => {
