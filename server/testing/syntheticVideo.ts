@@ -10,6 +10,11 @@ export interface SyntheticVideoOptions {
   timestamp?: (n: number) => number;
   /** Every frame a key frame, asked for or not. */
   allKeyFrames?: boolean;
+  /**
+   * Real VP8 frames to send, in turn, in place of the empty ones; their key frames come where
+   * their encoder put them, and requests are only counted.
+   */
+  frames?: readonly Buffer[];
 }
 
 /**
@@ -52,7 +57,10 @@ export class SyntheticVideo implements RecordableVideo {
   /** Sends `count` frames of 50 ms each. */
   send(count: number): void {
     for (let i = 0; i < count; i++) {
-      const key = this.keyFrameDue || this.options.allKeyFrames === true;
+      const real = this.options.frames?.[this.sent % this.options.frames.length];
+      const key = real
+        ? ((real[0] ?? 1) & 0x01) === 0
+        : this.keyFrameDue || this.options.allKeyFrames === true;
       this.keyFrameDue = false;
       if (key) this.keyFrames.push(this.sent);
       const header = new RtpHeader({
@@ -66,7 +74,9 @@ export class SyntheticVideo implements RecordableVideo {
         ? // Frame tag (key, shown), start code, 640x480.
           [0x10, 0x02, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01]
         : [0x11, 0x02, 0x00];
-      const payload = Buffer.from([0x10, ...frame, ...Buffer.alloc(200, this.sent & 0xff)]);
+      const payload = real
+        ? Buffer.concat([Buffer.from([0x10]), real])
+        : Buffer.from([0x10, ...frame, ...Buffer.alloc(200, this.sent & 0xff)]);
       const packet = new RtpPacket(header, payload);
       for (const listener of this.rtp) listener(packet);
       this.sent += 1;
