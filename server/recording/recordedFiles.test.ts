@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/openDatabase';
 import { SegmentIndex, type Segment } from '../storage/SegmentIndex';
+import { ffmpegCheck, risesStrictly } from '../testing/ffmpegCheck';
 import { SyntheticVideo, type SyntheticVideoOptions } from '../testing/syntheticVideo';
 import { INTERRUPTION_MS } from './BroadcastRecorder';
 import { RecordingService } from './RecordingService';
@@ -45,23 +46,6 @@ async function encodeFrames(dir: string): Promise<Buffer[]> {
     at += 12 + size;
   }
   return frames;
-}
-
-/** What ffmpeg says when decoding the whole file, and the times of its packets. */
-async function check(path: string): Promise<{ messages: string; times: number[] }> {
-  const decode = await run('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-']);
-  const probe = await run(
-    'ffprobe',
-    ['-v', 'error', '-select_streams', 'v'].concat([
-      '-show_entries',
-      'packet=pts',
-      '-of',
-      'csv=p=0',
-      path,
-    ]),
-  );
-  const times = probe.stdout.trim().split('\n').map(Number);
-  return { messages: decode.stderr + probe.stderr, times };
 }
 
 describe('recorded files decode without a complaint', () => {
@@ -184,12 +168,10 @@ describe('recorded files decode without a complaint', () => {
     expect(segments.length).toBeGreaterThan(0);
     for (const segment of segments) {
       expect(segment.open).toBe(false);
-      const { messages, times } = await check(join(dir, 'recordings', segment.file));
+      const { messages, times } = await ffmpegCheck(join(dir, 'recordings', segment.file));
       expect({ file: segment.file, messages }).toEqual({ file: segment.file, messages: '' });
       expect(times).toHaveLength(segment.frames);
-      for (let i = 1; i < times.length; i++) {
-        expect(times[i] ?? 0).toBeGreaterThan(times[i - 1] ?? 0);
-      }
+      expect(risesStrictly(times)).toBe(true);
     }
   });
 });
