@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RtpHeader, RtpPacket, RTCPeerConnection, useVP8 } from 'werift';
 import type { RTCRtpSender } from 'werift';
 import { REORDER_WINDOW_MS } from '../server/media/NackPolicy';
-import { ProducerPeer } from '../server/media/ProducerPeer';
+import { WeriftProducer } from '../server/media/werift/WeriftProducer';
 import { waitUntil } from './support/waitUntil';
 
 const PACKET_MS = 10;
@@ -74,7 +74,7 @@ describe('NACKs and relayed packets with manners', () => {
     for (const close of closers.splice(0)) await close();
   });
 
-  async function connect(): Promise<{ camera: ScriptedCamera; producer: ProducerPeer }> {
+  async function connect(): Promise<{ camera: ScriptedCamera; producer: WeriftProducer }> {
     const pc = new RTCPeerConnection({
       iceServers: [{ urls: 'stun:127.0.0.1:9' }],
       iceAdditionalHostAddresses: ['127.0.0.1'],
@@ -88,7 +88,7 @@ describe('NACKs and relayed packets with manners', () => {
       const sdp = pc.localDescription?.sdp ?? '';
       return sdp.includes('a=candidate:') ? sdp : undefined;
     });
-    const { producer, sdpAnswer } = await ProducerPeer.answer(offer, {
+    const { producer, sdpAnswer } = await WeriftProducer.answer(offer, {
       deviceId: 'cam-nack',
       name: 'Yard',
       candidateAddresses: ['127.0.0.1'],

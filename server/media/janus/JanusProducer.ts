@@ -5,7 +5,7 @@ import { editAnswerSdp } from '../answerSdp';
 import { KeyFrameThrottle, type KeyFrameReason } from '../KeyFrameThrottle';
 import type { MediaProducer } from '../MediaEngine';
 import { systemClock } from '../PeerClock';
-import type { PeerState, ProducerOptions } from '../ProducerPeer';
+import type { PeerState, ProducerOptions } from '../werift/WeriftProducer';
 import { ReceiveStats, type ReceiveStatsSnapshot } from '../ReceiveStats';
 import { ROOM_TAG, type JanusInstance } from './JanusInstance';
 import { readJanusReceive, type JanusReceive } from './janusReceive';

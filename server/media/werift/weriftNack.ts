@@ -1,7 +1,7 @@
 import { GenericNack, RtcpTransportLayerFeedback } from 'werift';
 import type { RTCRtpReceiver, RtpPacket } from 'werift';
-import { NackPolicy } from './NackPolicy';
-import type { PeerClock } from './PeerClock';
+import { NackPolicy } from '../NackPolicy';
+import type { PeerClock } from '../PeerClock';
 
 /** What werift's receiver calls of its NACK handler, per packet and at its end. */
 interface ReceiverNackHandler {
