@@ -65,4 +65,22 @@ describe('segmentsToDelete', () => {
     const chosen = segmentsToDelete(indexOf(segments), NOW, policy);
     expect(chosen.map((s) => s.id)).toEqual(doomed);
   });
+
+  it('reads the finished segments only as far as it deletes', () => {
+    let read = 0;
+    const many = Array.from({ length: 10_000 }, (_, i) => segment(i + 1, 48 - i / 1000, 40));
+    const index: RetentionIndex = {
+      totalBytes: () => many.length * 40,
+      finishedEndedBefore: () => [],
+      *finishedOldestFirst() {
+        for (const s of many) {
+          read += 1;
+          yield s;
+        }
+      },
+    };
+    const doomed = segmentsToDelete(index, NOW, { keepMs: 72 * HOUR, maxBytes: 9_998 * 40 });
+    expect(doomed.map((s) => s.id)).toEqual([1, 2]);
+    expect(read).toBeLessThanOrEqual(3);
+  });
 });
