@@ -2,10 +2,10 @@ import { join } from 'node:path';
 import type { KeyFrameReason } from '../media/KeyFrameThrottle';
 import { vp8FrameSize } from '../media/vp8KeyFrame';
 import type { Segment, SegmentIndex } from '../storage/SegmentIndex';
+import { FrameTimeline } from './FrameTimeline';
 import type { RecordableVideo } from './RecordableVideo';
 import { SegmentFile } from './SegmentFile';
 import type { OpenSegmentFile } from './segmentFileSystem';
-import { FrameTimeline } from './FrameTimeline';
 import { vp8FrameSource, type VideoFrame, type Vp8FrameSource } from './vp8FrameSource';
 
 /** What a broadcast's recorder works with, shared by every broadcast. */
@@ -109,8 +109,9 @@ export class BroadcastRecorder {
     const frame = { ...received, time: this.timeline.place(received.time, now) };
     const interrupted = now - this.lastFrameAt > INTERRUPTION_MS;
     this.lastFrameAt = now;
-    if (this.deps.paused() || interrupted) this.cut();
-    if (this.deps.paused()) return;
+    const paused = this.deps.paused();
+    if (paused || interrupted) this.cut();
+    if (paused) return;
     const open = this.current;
     if (open && !open.file.failed) {
       const due = open.file.elapsed(frame) >= this.deps.segmentMs;
