@@ -1,6 +1,7 @@
 import { RtpHeader, RtpPacket } from 'werift';
 import type { KeyFrameReason } from '../media/KeyFrameThrottle';
 import type { RecordableVideo } from '../recording/RecordableVideo';
+import { Listeners } from '../events/Listeners';
 
 /** How a synthetic broadcast differs from a well-behaved one. */
 export interface SyntheticVideoOptions {
@@ -28,8 +29,8 @@ export class SyntheticVideo implements RecordableVideo {
   /** Frame numbers sent as key frames. */
   readonly keyFrames: number[] = [];
   sent = 0;
-  private readonly rtp = new Set<(rtp: RtpPacket) => void>();
-  private readonly end = new Set<() => void>();
+  private readonly rtp = new Listeners<[RtpPacket]>();
+  private readonly end = new Listeners();
   private keyFrameDue = true;
   private sequence = 1000;
 
@@ -39,13 +40,11 @@ export class SyntheticVideo implements RecordableVideo {
   ) {}
 
   onRtp(listener: (rtp: RtpPacket) => void): () => void {
-    this.rtp.add(listener);
-    return () => this.rtp.delete(listener);
+    return this.rtp.add(listener);
   }
 
   onEnd(listener: () => void): () => void {
-    this.end.add(listener);
-    return () => this.end.delete(listener);
+    return this.end.add(listener);
   }
 
   requestKeyFrame(reason: KeyFrameReason): void {
@@ -78,14 +77,14 @@ export class SyntheticVideo implements RecordableVideo {
         ? Buffer.concat([Buffer.from([0x10]), real])
         : Buffer.from([0x10, ...frame, ...Buffer.alloc(200, this.sent & 0xff)]);
       const packet = new RtpPacket(header, payload);
-      for (const listener of this.rtp) listener(packet);
+      this.rtp.emit(packet);
       this.sent += 1;
       this.options.tick?.(50);
     }
   }
 
   stop(): void {
-    for (const listener of [...this.end]) listener();
+    this.end.emit();
     this.end.clear();
   }
 }
