@@ -16,6 +16,7 @@ import {
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
+import { openConsole } from './support/consoleSignIn';
 
 const PUBLISH_MS = 20_000;
 const SEGMENT_MS = 8_000;
@@ -76,7 +77,7 @@ describe('recording a broadcast and playing it back in the console', () => {
       }
 
       const consolePage = await browser.context.newPage();
-      await consolePage.goto(server.adminUrl);
+      await openConsole(consolePage, server.url);
       await showRecordings(consolePage, 'e2e-rec', segments.length);
       await watchPlayer(consolePage, 2);
       await clickTimelineAtStart(consolePage);

@@ -5,8 +5,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
 import { segmentFileName } from '../server/recording/BroadcastRecorder';
+import { addUserWithCli, signIn } from '../server/testing/consoleSession';
+import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import {
   clickTimelineAtStart,
@@ -14,6 +15,7 @@ import {
   showRecordings,
   watchPlayer,
 } from './support/consolePlayback';
+import { openConsole } from './support/consoleSignIn';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
 import { startServerProcess, type ServerProcess } from './support/serverProcess';
 import { waitUntil } from './support/waitUntil';
@@ -33,6 +35,7 @@ describe('a server killed mid-segment', () => {
     pagesDir = await mkdtemp(join(tmpdir(), 'zentrova-kill-pages-'));
     await writeFile(join(pagesDir, 'publish.html'), PUBLISHER_PAGE);
     args = ['--data-dir', dataDir, '--dist', pagesDir, '--segment-minutes', '10'];
+    await addUserWithCli(dataDir);
     browser = await launchChromium();
   });
 
@@ -45,7 +48,7 @@ describe('a server killed mid-segment', () => {
 
   const admin = async (path: string): Promise<Record<string, unknown>> => {
     const res = await fetch(`${server?.url}${path}`, {
-      headers: { Authorization: `Bearer ${server?.adminToken}` },
+      headers: { Cookie: await signIn(server?.url ?? '') },
     });
     expect(res.status).toBe(200);
     return (await res.json()) as Record<string, unknown>;
@@ -119,7 +122,7 @@ describe('a server killed mid-segment', () => {
       expect(risesStrictly(verdict.times)).toBe(true);
 
       const consolePage = await browser.context.newPage();
-      await consolePage.goto(`${server.url}/admin?token=${encodeURIComponent(server.adminToken)}`);
+      await openConsole(consolePage, server.url);
       await showRecordings(consolePage, 'e2e-kill', 1);
       await watchPlayer(consolePage, 2);
       await clickTimelineAtStart(consolePage);
