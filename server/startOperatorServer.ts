@@ -376,6 +376,7 @@ export async function startOperatorServer(
     viewers: new Map<string, MediaViewer>(),
     media,
     alerts,
+    cameraHealth: (deviceId) => watch.health(deviceId),
     recordings:
       segments && recordingsDir !== undefined
         ? {
