@@ -54,7 +54,8 @@ import { RecordingService, type RecordingOptions } from './recording/RecordingSe
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
 import { AlertLog } from './storage/AlertLog';
-import { openDatabase } from './storage/openDatabase';
+import { unusableDatabase } from './storage/databaseErrors';
+import { DATABASE_FILE, openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
 import { ApprovalStore } from './storage/ApprovalStore';
 import { StateStore } from './storage/StateStore';
@@ -135,10 +136,19 @@ export interface OperatorServerOptions {
   features?: Partial<ServerFeatures>;
   /** The alert rules' timing and bounds; a test passes its own clock. */
   watch?: Partial<CameraWatchOptions>;
+  /** How long alerts are kept; default the recordings' `keepMs`, else 7 days. */
+  alertKeepMs?: number;
   /** Camera states and alerts go to this MQTT broker, with Home Assistant discovery. */
   mqtt?: MqttSettings;
   /** Every alert is posted to these addresses; the clock is the system's unless given. */
   webhooks?: Omit<WebhookSettings, 'clock'> & { clock?: WebhookSettings['clock'] };
+  /** How long a save waits for another process to let go of the database; default 5 s. */
+  saveTimeoutMs?: number;
+  /**
+   * Told of what the server skipped loading the database, or could not save at the stop; default
+   * the console.
+   */
+  warn?: (line: string) => void;
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -204,8 +214,18 @@ export async function startOperatorServer(
   const tokens = new TokenStore({ recentMs: limits.recentMs });
   const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
-  const store = db && new StateStore(db, registry, tokens);
-  store?.load();
+  const store = db && new StateStore(db, registry, tokens, undefined, options.saveTimeoutMs);
+  if (db && store && options.dataDir !== undefined) {
+    const file = join(options.dataDir, DATABASE_FILE);
+    let notes: string[];
+    try {
+      notes = store.load();
+    } catch (error) {
+      db.close();
+      throw unusableDatabase(error, file);
+    }
+    for (const note of notes) (options.warn ?? console.warn)(`${file}: ${note}`);
+  }
   // Set once the alert rules exist; devices dismissed at the start have none to forget.
   let forgetCamera = (_deviceId: string): void => undefined;
   const enrollment = new Enrollment(
@@ -249,7 +269,14 @@ export async function startOperatorServer(
   const requests = new RequestLog(options.requestLogSize);
   // Without a data directory the users live in a database in memory, of the same schema.
   const accountsDb = db ?? memoryDatabase();
-  const accounts = new Accounts(accountsDb);
+  let accounts: Accounts;
+  try {
+    accounts = new Accounts(accountsDb);
+  } catch (error) {
+    throw db && options.dataDir !== undefined
+      ? unusableDatabase(error, join(options.dataDir, DATABASE_FILE))
+      : error;
+  }
   if (options.users) await accounts.seed(options.users);
   // Kept to one address by `host`, the media offers that address alone, unless told otherwise.
   const binding = await mediaBinding(options.host);
@@ -272,7 +299,8 @@ export async function startOperatorServer(
   const alertLog = db && new AlertLog(db);
   const alerts = new AlertCenter(alertLog ?? new MemoryAlertStore(), nameOf);
   // Alerts go with the recordings they point into.
-  const keepMs = (options.recording && options.recording.keepMs) || DEFAULT_KEEP_MS;
+  const keepMs =
+    options.alertKeepMs ?? ((options.recording && options.recording.keepMs) || DEFAULT_KEEP_MS);
   alerts.sweep(keepMs);
   const stopAlertSweep = systemClock.every(10 * 60_000, () => alerts.sweep(keepMs));
   const watch = new CameraWatch(
@@ -330,6 +358,7 @@ export async function startOperatorServer(
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
+    writable: store && (() => store.writable()),
     saved,
   };
   const live = new LiveFeed<ConsoleLiveState>({
@@ -347,6 +376,7 @@ export async function startOperatorServer(
     viewers: new Map<string, MediaViewer>(),
     media,
     alerts,
+    cameraHealth: (deviceId) => watch.health(deviceId),
     recordings:
       segments && recordingsDir !== undefined
         ? {
@@ -476,7 +506,13 @@ export async function startOperatorServer(
         await mqtt?.close();
         await recorder?.close();
         alertLog?.close();
-        store?.close();
+        try {
+          store?.close();
+        } catch (error) {
+          // Everything answered is saved already; what is left (last-seen times) is not worth a
+          // server that never stops.
+          (options.warn ?? console.warn)(`the last changes were not saved: ${String(error)}`);
+        }
         approvals?.flush();
         db?.close();
         if (accountsDb !== db) accountsDb.close();

@@ -145,8 +145,15 @@ export class AlertsModel {
     this.#savePauses(all === undefined ? { cameras: rest } : { all, cameras: rest });
   }
 
+  /** Whether this camera's alerts are paused, by its own pause or by the pause of all. */
   isPaused(deviceId: string | null): boolean {
     return isPaused(this.pauses, deviceId, this.now());
+  }
+
+  /** Whether a pause of its own holds (of this camera, or with null of all). */
+  hasPause(deviceId: string | null): boolean {
+    const end = deviceId === null ? this.pauses.all : this.pauses.cameras[deviceId];
+    return (end ?? 0) > this.now();
   }
 
   async askNotifications(): Promise<void> {

@@ -18,7 +18,7 @@ function detailText(alert: AlertJson): string {
 
 function PauseButtons(props: { model: AlertsModel; deviceId: string | null; label: string }) {
   const { model, deviceId, label } = props;
-  if (model.isPaused(deviceId)) {
+  if (model.hasPause(deviceId)) {
     return (
       <button type="button" class="resume" onClick={() => model.resume(deviceId)}>
         {`Resume ${label}`}

@@ -9,6 +9,7 @@ import type { DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import type { MediaEngine, MediaViewer } from '../media/MediaEngine';
 import { serveStatic } from '../static/serveStatic';
+import type { HealthReport } from '../../src/api/wire';
 import type { AlertCenter } from '../alerts/AlertCenter';
 import {
   accountStatus,
@@ -61,6 +62,8 @@ export interface AdminContext {
   enrollment: EnrollmentContext;
   /** The alerts, for the events routes. */
   alerts: AlertCenter;
+  /** A camera's latest health report, for its tile. */
+  cameraHealth: (deviceId: string) => HealthReport | undefined;
 }
 
 const PAGE_HEADERS = {
@@ -329,6 +332,12 @@ export function liveState(ctx: AdminContext): ConsoleLiveState {
     snapshot: consoleSnapshot(ctx.registry, ctx.media.viewerOfferer),
     recordingAlert: ctx.recordings?.service?.status().alert,
     newestAlertId: ctx.alerts.newestId(),
+    health: Object.fromEntries(
+      ctx.registry.list().flatMap((entry) => {
+        const report = ctx.cameraHealth(entry.deviceId);
+        return report ? [[entry.deviceId, report] as const] : [];
+      }),
+    ),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { HealthReport } from '../../src/api/wire';
 import type { ConsoleSnapshot } from './consoleSnapshot';
 
 /** What the console's push channel carries: the cameras, and the recorder's alert. */
@@ -7,6 +8,8 @@ export interface ConsoleLiveState {
   recordingAlert: string | undefined;
   /** The newest alert's id (0 before the first): the alerts view fetches what is new. */
   newestAlertId: number;
+  /** Each camera's latest health report since the start, by device id (for its tile). */
+  health: Record<string, HealthReport>;
 }
 
 /**
@@ -18,6 +21,7 @@ export function liveStateKey(state: ConsoleLiveState): string {
   return JSON.stringify([
     state.recordingAlert,
     state.newestAlertId,
+    state.health,
     snapshot.deviceCount,
     snapshot.crashes,
     snapshot.devices.map((d) => [

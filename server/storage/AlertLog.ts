@@ -101,10 +101,21 @@ export class AlertLog implements AlertStore {
     return row?.snapshot ? Buffer.from(row.snapshot) : undefined;
   }
 
+  /** Forgets old alerts when the database can be written at once; else at the next sweep. */
   deleteBefore(time: number): void {
     this.flush();
     if (this.pending.length > 0) return; // the database is held elsewhere: next time
-    this.db.prepare('DELETE FROM alerts WHERE at < ?').run(time);
+    const remove = this.db.prepare('DELETE FROM alerts WHERE at < ?');
+    if (this.db.isTransaction) return void remove.run(time);
+    // Nothing to delete needs no lock: a start beside another process's lock goes on.
+    const old = this.db.prepare('SELECT 1 FROM alerts WHERE at < ? LIMIT 1').get(time);
+    if (!old || !this.tryBegin()) return;
+    try {
+      remove.run(time);
+      this.db.exec('COMMIT');
+    } catch {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+    }
   }
 
   newestId(): number {

@@ -1,3 +1,4 @@
+import { DatabaseBusyError, isBusy } from './databaseErrors';
 import type { DatabaseSync } from 'node:sqlite';
 import type { Approval, DecidedBy, Decision, Enrollment } from '../devices/Enrollment';
 import type { SavedWindow } from '../devices/PairingWindow';
@@ -48,6 +49,7 @@ export class ApprovalStore {
   private readonly upsert;
   private readonly saveWindow;
   private batch: Promise<void> | undefined;
+  private retry: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: DatabaseSync,
@@ -79,7 +81,8 @@ export class ApprovalStore {
       windowRow && windowOf(windowRow.approved_by, windowRow.closes_at),
       knownIds,
     );
-    this.flush();
+    // While another process holds the database, what the start decided is written later.
+    this.flushWithoutWaiting().catch(() => undefined);
   }
 
   /** Resolves once every decision made so far is in the database. */
@@ -87,22 +90,40 @@ export class ApprovalStore {
     this.batch ??= new Promise<void>((resolve, reject) => {
       setImmediate(() => {
         this.batch = undefined;
-        try {
-          this.flush();
-          resolve();
-        } catch (error) {
-          reject(error as Error);
-        }
+        this.flushWithoutWaiting().then(resolve, reject);
       });
     });
     return this.batch;
   }
 
-  /** Writes the decisions not written yet, in one transaction. */
+  /**
+   * Writes what is pending without ever waiting on the event loop for another process's lock:
+   * while it is held the decisions stay pending, are tried again a second later, and this fails
+   * with DatabaseBusyError.
+   */
+  private async flushWithoutWaiting(): Promise<void> {
+    const { timeout } = this.db.prepare('PRAGMA busy_timeout').get() as { timeout: number };
+    this.db.exec('PRAGMA busy_timeout = 0');
+    try {
+      this.flush();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      clearTimeout(this.retry);
+      this.retry = setTimeout(() => void this.committed().catch(() => undefined), 1000);
+      this.retry.unref();
+      throw new DatabaseBusyError();
+    } finally {
+      this.db.exec(`PRAGMA busy_timeout = ${timeout}`);
+    }
+  }
+
+  /** Writes the decisions not written yet, in one transaction (waiting for a lock: at the stop). */
   flush(): void {
     const changes = this.enrollment.drainChanges();
     if (changes.approvals.length === 0 && !changes.window) return;
-    this.db.exec('BEGIN');
+    // Inside a batch another store opened on this connection, the decisions join it.
+    const joined = this.db.isTransaction;
+    this.db.exec(joined ? 'SAVEPOINT approvals' : 'BEGIN IMMEDIATE');
     try {
       for (const a of changes.approvals) {
         this.upsert.run(
@@ -120,9 +141,9 @@ export class ApprovalStore {
       if (changes.window) {
         this.saveWindow.run(changes.window.closesAt, JSON.stringify(changes.window.approvedBy));
       }
-      this.db.exec('COMMIT');
+      this.db.exec(joined ? 'RELEASE approvals' : 'COMMIT');
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      this.db.exec(joined ? 'ROLLBACK TO approvals; RELEASE approvals' : 'ROLLBACK');
       this.enrollment.requeue(changes);
       throw error;
     }
