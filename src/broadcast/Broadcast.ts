@@ -233,6 +233,7 @@ export class Broadcast {
           ? () =>
               askServer(api, identity.deviceId, this.#lastProducerId, (s, d) => this.#crumb(s, d))
           : undefined,
+        silentFor: async () => (await this.#connection?.silentForMs()) ?? null,
       });
     }
     this.#showLive();

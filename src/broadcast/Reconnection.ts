@@ -9,6 +9,10 @@ export const CONNECT_GRACE_MS = 10_000;
 
 /** How often a server that does not answer is asked again whether it knows the broadcast. */
 export const ASK_AGAIN_MS = 1_000;
+/** How long the peer may stay silent before the server is asked whether it is still there. */
+export const SILENCE_MS = 2_500;
+/** How often that silence is looked at, while connected. */
+const LISTEN_EVERY_MS = 1_000;
 
 const FIRST_BACKOFF_MS = 2_000;
 const MAX_BACKOFF_MS = 60_000;
@@ -32,6 +36,8 @@ export interface Republisher {
    * when it gave no answer.
    */
   serverKnows?(): Promise<boolean | null>;
+  /** How long the current connection has heard nothing from the server; null when unknown. */
+  silentFor?(): Promise<number | null>;
 }
 
 type Phase = 'watching' | 'attempting' | 'ended';
@@ -55,7 +61,16 @@ export class Reconnection {
   /** The server is being asked about the broadcast while the connection is disconnected. */
   #asking = false;
 
-  constructor(private readonly target: Republisher) {}
+  /** With the server's advice: the connection's silence is looked at while it is up. */
+  readonly #listener: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly target: Republisher) {
+    // A server that went away is heard from no more well before the browser calls the
+    // connection disconnected (several seconds): asking then saves those seconds.
+    if (target.serverKnows && target.silentFor) {
+      this.#listener = setInterval(() => void this.#listen(), LISTEN_EVERY_MS);
+    }
+  }
 
   /** True from the first attempt until a connection is up again. */
   get busy(): boolean {
@@ -132,6 +147,22 @@ export class Reconnection {
   end(): void {
     this.#phase = 'ended';
     this.#clearTimers();
+    if (this.#listener) clearInterval(this.#listener);
+  }
+
+  async #listen(): Promise<void> {
+    if (this.#phase !== 'watching' || this.#graceTimer || this.#asking) return;
+    const silence = await this.target.silentFor?.().catch(() => null);
+    if (silence == null || silence < SILENCE_MS) return;
+    if (this.#phase !== 'watching' || this.#graceTimer || this.#asking) return;
+    this.#asking = true;
+    try {
+      // Only an answer that the broadcast is gone acts: a silence alone is no disconnection.
+      const known = await this.target.serverKnows?.();
+      if (known === false && this.#phase === 'watching') this.#attemptSoon();
+    } finally {
+      this.#asking = false;
+    }
   }
 
   // Never from inside the connection's own event: the attempt closes that connection.

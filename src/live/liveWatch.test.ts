@@ -214,6 +214,40 @@ describe('reconnecting with the advice', () => {
     expect(f.app.status).toBe('reconnecting (attempt 4)…');
   });
 
+  it.each([
+    [
+      'no longer knows the broadcast',
+      false,
+      [PRODUCER_STATE_PATH, CLOSE_PRODUCER_PATH, PRODUCE_PATH],
+    ],
+    ['still knows it', true, [PRODUCER_STATE_PATH]],
+  ] as const)(
+    'a connection silent for 2.5 s while still "connected" asks the server; one that %s',
+    async (_name, known, paths) => {
+      const f = await live({ reconnect: true });
+      f.platform.http.route(PRODUCER_STATE_PATH, () => ({ json: { known } }));
+      f.platform.http.requests.length = 0;
+      const connection = f.platform.webrtc.lastConnection!;
+      connection.silentFor = 1500;
+      await after(5000);
+      expect(f.paths()).toEqual([]);
+      connection.silentFor = 2600;
+      await after(1000);
+      expect(f.paths()).toEqual(paths);
+      // A silence is no disconnection: nothing more follows it once the grace would be over.
+      await after(CONNECT_GRACE_MS * 2);
+      if (known) expect(f.platform.webrtc.connections).toHaveLength(1);
+    },
+  );
+
+  it('without the advice the silence is not looked at', async () => {
+    const f = await live(undefined, { reconnect: true });
+    f.platform.webrtc.lastConnection!.silentFor = 60_000;
+    f.platform.http.requests.length = 0;
+    await after(30_000);
+    expect(f.paths()).toEqual([]);
+  });
+
   it('a server that refuses the produce keeps the backoff', async () => {
     const f = await live({ reconnect: true });
     f.platform.http.route(PRODUCER_STATE_PATH, () => ({ json: { known: false } }));

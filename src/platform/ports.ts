@@ -99,6 +99,11 @@ export interface PeerConnection {
   onIceGatheringState(handler: (state: IceGatheringState) => void): void;
   /** Sets the one handler of connection state changes (replacing an earlier one). */
   onConnectionState(handler: (state: ConnectionState) => void): void;
+  /**
+   * How long nothing has come from the peer on the pair in use (ms), by the platform's own
+   * statistics; null where it cannot tell. A live peer reports back at least every second or so.
+   */
+  silentForMs(): Promise<number | null>;
   /** Ends the connection. */
   close(): Promise<void>;
 }

@@ -121,6 +121,13 @@ export class FakePeerConnection implements PeerConnection {
     this.#onConnection = handler;
   }
 
+  /** What `silentForMs` answers. */
+  silentFor: number | null = null;
+
+  async silentForMs(): Promise<number | null> {
+    return this.silentFor;
+  }
+
   /** Closing again does nothing, as with a real connection. */
   async close(): Promise<void> {
     this.closes++;

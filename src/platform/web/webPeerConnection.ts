@@ -95,6 +95,16 @@ class WebPeerConnection implements PeerConnection {
   }
 
   /** Closing a closed connection does nothing. */
+  async silentForMs(): Promise<number | null> {
+    for (const report of (await this.#pc.getStats()).values()) {
+      const heard = (report as RTCIceCandidatePairStats).lastPacketReceivedTimestamp;
+      if (report.type === 'candidate-pair' && report.nominated && heard) {
+        return report.timestamp - heard;
+      }
+    }
+    return null;
+  }
+
   async close(): Promise<void> {
     this.#pc.close();
   }
