@@ -1,6 +1,9 @@
 // A live camera watching for the server in Chromium: what it does for a server that offers events,
 // health and the reconnect advice, and that it does nothing of it for one that offers nothing.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../server/testing/consoleSession';
 import { AppBrowser, type AppPage } from './support/appPage';
@@ -192,6 +195,48 @@ describe('a server that offers events, health and the reconnect advice', () => {
     expect(kinds.filter((k) => k === 'battery-low')).toHaveLength(1);
     await app.tap();
     await app.close();
+  }, 60_000);
+
+  it('after a server restart, a camera with the advice asks whether it is still known and publishes again', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-restart-'));
+    const options = {
+      distDir: DIST_DIR,
+      dataDir,
+      features: ALL_FEATURES,
+      recording: false as const,
+    };
+    let server = await startTestServer(options);
+    try {
+      const port = Number(new URL(server.url).port);
+      const { app } = await openApp(server);
+      const deviceId = await app.deviceId();
+      await app.start({ name: 'Restarted' });
+      await app.waitForStatus('LIVE · live');
+      const before = server.registry.get(deviceId)?.producer?.id;
+      await waitUntil('video', () => (server.registry.stats(deviceId)?.frames ?? 0) > 5);
+      await server.close();
+      server = await startTestServer({ ...options, port });
+      const current = server;
+      await waitUntil(
+        'video again from a new producer',
+        () => (current.registry.stats(deviceId)?.frames ?? 0) > 5,
+        20_000,
+      );
+      expect(current.registry.get(deviceId)?.producer?.id).not.toBe(before);
+      // It asked first, and was told the broadcast is gone: no waiting out a disconnection.
+      const republish = exchangesSeen(current).filter((e) => !/^\/cctv\/(event|health)$/.test(e));
+      expect(republish.slice(0, 3)).toEqual([
+        '/cctv/producer-state',
+        '/cctv/close-producer',
+        '/cctv/produce',
+      ]);
+      await app.waitForStatus('LIVE · live');
+      await app.tap();
+      await app.close();
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it("turns reconnecting on by default, keeps the user's own choice over a reload, and a server without the advice leaves it off", async () => {
