@@ -31,15 +31,19 @@ export interface ApiContext extends EndpointContext {
  * Reads the bearer token: undefined when no Authorization header came, the token's device when it
  * is valid; a malformed or unknown token is refused here.
  */
-function tokenDevice(ctx: ApiContext, req: IncomingMessage): string | undefined {
+function tokenDevice(
+  ctx: ApiContext,
+  req: IncomingMessage,
+): { device: string; token: string } | undefined {
   const header = req.headers.authorization;
   if (header === undefined) return undefined;
   const match = /^Bearer (.*)$/i.exec(header);
   const challenge = { 'WWW-Authenticate': 'Bearer' };
   if (!match) throw new HttpError(401, 'Authorization must be a bearer token', challenge);
-  const device = ctx.tokens.deviceOf(match[1] ?? '');
+  const token = match[1] ?? '';
+  const device = ctx.tokens.deviceOf(token);
   if (device === undefined) throw new HttpError(401, 'invalid token', challenge);
-  return device;
+  return { device, token };
 }
 
 /** Handles one request under the API base; `path` is the part after it. */
@@ -111,15 +115,16 @@ async function answerByDefault(
   if (req.method !== 'POST') {
     throw new HttpError(405, 'only POST is allowed', { Allow: 'POST, OPTIONS' });
   }
-  const device = endpoint.token === 'none' ? undefined : tokenDevice(ctx, req);
-  if (endpoint.token === 'required' && device === undefined) {
+  const bearer = endpoint.token === 'none' ? undefined : tokenDevice(ctx, req);
+  if (endpoint.token === 'required' && bearer === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
   // Nothing is changed before the database takes it: a request it cannot take fails unchanged.
   await savingStep(ctx.writable);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
-    tokenDevice: device,
+    tokenDevice: bearer?.device,
+    token: bearer?.token,
     clientAddress: clientAddress(req),
   });
   // Acknowledged only once a restart would still know it.
