@@ -206,14 +206,13 @@ export async function startOperatorServer(
       },
     },
   );
-  const approvals = db && new ApprovalStore(db, enrollment);
+  const approvals = db && store && new ApprovalStore(db, enrollment, store.batches);
   const knownIds = registry.list().map((entry) => entry.deviceId);
   if (approvals) approvals.load(knownIds);
   else enrollment.restore([], undefined, knownIds);
-  const saved =
-    store &&
-    approvals &&
-    (() => Promise.all([store.committed(), approvals.committed()]).then(() => undefined));
+  // The decisions go in the device store's batches: one lock, one commit for both.
+  const writable = store && (() => store.writable());
+  const saved = store && (() => store.committed());
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -263,14 +262,14 @@ export async function startOperatorServer(
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
-    writable: store && (() => store.writable()),
+    writable,
     saved,
   };
   const admin: AdminContext = {
     accounts,
     secure: options.tls !== undefined,
     registry,
-    enrollment: { enrollment, saved },
+    enrollment: { enrollment, writable, saved },
     viewers: new Map<string, MediaViewer>(),
     media,
     recordings:
@@ -387,7 +386,6 @@ export async function startOperatorServer(
         await recorder?.close();
         try {
           store?.close();
-          approvals?.flush();
         } catch (error) {
           // Everything answered is saved already; what is left (last-seen times) is not worth a
           // server that never stops.

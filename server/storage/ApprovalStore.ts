@@ -1,6 +1,13 @@
 import type { DatabaseSync } from 'node:sqlite';
-import type { Approval, DecidedBy, Decision, Enrollment } from '../devices/Enrollment';
+import type {
+  Approval,
+  DecidedBy,
+  Decision,
+  Enrollment,
+  EnrollmentChanges,
+} from '../devices/Enrollment';
 import type { SavedWindow } from '../devices/PairingWindow';
+import type { WriteBatches } from './WriteBatches';
 
 interface ApprovalRow {
   device_id: string;
@@ -39,19 +46,25 @@ function windowOf(text: string, closesAt: number): SavedWindow | undefined {
   }
 }
 
+function hasChanges(changes: EnrollmentChanges): boolean {
+  return changes.approvals.length > 0 || changes.window !== undefined;
+}
+
 /**
  * Keeps the enrollment's decisions and pairing window in the database. Decisions are few (the
  * operator's clicks, a window's bounded approvals), so each batch writes only the rows that
- * changed; like the device store, `committed()` resolves once they are on disk.
+ * changed. They go in the batches of the connection's write path (the device store's), so a
+ * request that waited for `writable()` has them written with its other changes, and a batch that
+ * fails leaves them to be written by the next one.
  */
 export class ApprovalStore {
   private readonly upsert;
   private readonly saveWindow;
-  private batch: Promise<void> | undefined;
 
   constructor(
     private readonly db: DatabaseSync,
     private readonly enrollment: Enrollment,
+    private readonly batches: WriteBatches,
   ) {
     this.upsert = db.prepare(
       `INSERT INTO approvals (device_id, decision, decided_by, decided_at, name, model, address,
@@ -66,7 +79,11 @@ export class ApprovalStore {
        ON CONFLICT (id) DO UPDATE SET closes_at = excluded.closes_at,
          approved_by = excluded.approved_by`,
     );
-    enrollment.onChange(() => void this.committed().catch(() => undefined));
+    batches.join({
+      write: () => this.writeChanges(),
+      // Still pending in the enrollment, as the decision still stands: the next batch has it.
+      failed: () => undefined,
+    });
   }
 
   /** Gives the enrollment what was saved; `knownIds` are the devices the server keeps. */
@@ -79,52 +96,34 @@ export class ApprovalStore {
       windowRow && windowOf(windowRow.approved_by, windowRow.closes_at),
       knownIds,
     );
-    this.flush();
+    // What the restore decided (devices kept as they stand, a first window) it decides again
+    // from the same rows at the next start: saved with the first batch, so that a start needs no
+    // write lock while another process holds the database.
+    const save = () => void this.batches.committed().catch(() => undefined);
+    if (hasChanges(this.enrollment.pendingChanges())) save();
+    // A decision no request waits for is saved all the same, with the next batch.
+    this.enrollment.onChange(save);
   }
 
-  /** Resolves once every decision made so far is in the database. */
-  committed(): Promise<void> {
-    this.batch ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        this.batch = undefined;
-        try {
-          this.flush();
-          resolve();
-        } catch (error) {
-          reject(error as Error);
-        }
-      });
-    });
-    return this.batch;
-  }
-
-  /** Writes the decisions not written yet, in one transaction. */
-  flush(): void {
-    const changes = this.enrollment.drainChanges();
-    if (changes.approvals.length === 0 && !changes.window) return;
-    this.db.exec('BEGIN');
-    try {
-      for (const a of changes.approvals) {
-        this.upsert.run(
-          a.deviceId,
-          a.decision,
-          a.decidedBy,
-          a.decidedAt,
-          a.name,
-          a.model,
-          a.address,
-          a.firstSeenAt,
-          a.lastSeenAt,
-        );
-      }
-      if (changes.window) {
-        this.saveWindow.run(changes.window.closesAt, JSON.stringify(changes.window.approvedBy));
-      }
-      this.db.exec('COMMIT');
-    } catch (error) {
-      this.db.exec('ROLLBACK');
-      this.enrollment.requeue(changes);
-      throw error;
+  /** Writes the rows changed since the last batch; gives what to note once they are committed. */
+  private writeChanges(): () => void {
+    const changes = this.enrollment.pendingChanges();
+    for (const a of changes.approvals) {
+      this.upsert.run(
+        a.deviceId,
+        a.decision,
+        a.decidedBy,
+        a.decidedAt,
+        a.name,
+        a.model,
+        a.address,
+        a.firstSeenAt,
+        a.lastSeenAt,
+      );
     }
+    if (changes.window) {
+      this.saveWindow.run(changes.window.closesAt, JSON.stringify(changes.window.approvedBy));
+    }
+    return () => this.enrollment.markSaved(changes);
   }
 }
