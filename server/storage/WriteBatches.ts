@@ -25,8 +25,9 @@ interface OpenBatch {
 }
 
 /**
- * The one write path of a connection: every store on it joins the same batches, so a request
- * takes the lock once, and nothing opens a transaction of its own inside another's.
+ * The write path of a connection: the stores that write as requests come (devices, camera
+ * decisions) join the same batches, so a request takes the lock once and no store opens a
+ * transaction of its own inside another's (the users' store writes in a savepoint of it).
  *
  * Batches the changes of one turn of the event loop into one transaction, without ever waiting
  * on the event loop for a lock another process holds: the write lock is taken first (BEGIN
