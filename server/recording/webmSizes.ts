@@ -46,7 +46,9 @@ export function segmentSizeWrite(fileBytes: number): SizeWrite {
 export type ReadAt = (position: number, length: number) => Promise<Buffer>;
 
 /** An EBML element's id and size field at the start of `bytes`; size -1 when "unknown". */
-export function elementHead(bytes: Buffer): { id: number; size: number; headBytes: number } | undefined {
+export function elementHead(
+  bytes: Buffer,
+): { id: number; size: number; headBytes: number } | undefined {
   const first = bytes[0] ?? 0;
   const idBytes = first >= 0x80 ? 1 : first >= 0x40 ? 2 : first >= 0x20 ? 3 : first >= 0x10 ? 4 : 0;
   if (idBytes === 0 || bytes.length < idBytes + 1) return undefined;
