@@ -33,7 +33,7 @@ describe('exporting a clip of a recording', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (!process.env.KEEP_EXPORT) await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   async function publishFor(ms: number): Promise<void> {
@@ -85,7 +85,11 @@ describe('exporting a clip of a recording', () => {
       const path = join(dataDir, 'export.webm');
       await writeFile(path, Buffer.from(await res.arrayBuffer()));
 
-      // ffmpeg decodes it without a word.
+      // ffmpeg decodes it without a word, as it does the recorded files it comes from.
+      for (const segment of segments) {
+        const { messages } = await ffmpegCheck(join(dataDir, 'recordings', segment.file));
+        expect({ segment: segment.id, messages }).toEqual({ segment: segment.id, messages: '' });
+      }
       expect((await ffmpegCheck(path)).messages).toBe('');
 
       // It starts on the last key frame at or before `from` and holds every recorded frame from
