@@ -5,6 +5,11 @@ import { checkOffer, OfferError } from './checkOffer';
 import { systemClock, type PeerClock } from './PeerClock';
 import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
 import { ReceiveStats } from './ReceiveStats';
+import {
+  attachTransportFeedback,
+  producerPeerSettings,
+  producerVideoCodecs,
+} from './werift/congestionControl';
 
 /** The connection states werift reports, as the browser names them. */
 export type PeerState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
@@ -95,15 +100,17 @@ export class ProducerPeer {
     checkOffer(offerSdp, true);
     const pc = createPeer(
       options.candidateAddresses,
-      undefined,
+      producerVideoCodecs(),
       options.binding,
       options.portRange,
+      producerPeerSettings(),
     );
     const producer = new ProducerPeer(options, pc);
     try {
       try {
         await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
         await pc.setLocalDescription(await pc.createAnswer());
+        attachTransportFeedback(pc, options.clock ?? systemClock);
       } catch {
         throw new OfferError('the offer could not be applied');
       }

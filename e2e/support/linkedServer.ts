@@ -1,0 +1,122 @@
+// The operator server and the browsers on either side of a shaped link: the server (and the
+// console's browser) in the server's namespace, the phone's browser in the phone's.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, type TestBrowser } from './chromium';
+import { PUBLISHER_PAGE } from './publisherPage';
+import { SERVER_ADDRESS, type ShapedLink } from './shapedLink';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+/** The server's port inside its namespace, where nothing else listens. */
+const PORT = 8080;
+const START_LIMIT_MS = 30_000;
+
+/** A server behind the link; `publishUrl` serves the test publisher page. */
+export interface LinkedServer {
+  origin: string;
+  adminUrl: string;
+  publishUrl: string;
+  output(): string;
+  close(): Promise<void>;
+}
+
+/** Starts `server/main.ts` in the link's server namespace with `extraArgs`, recording off. */
+export async function startLinkedServer(
+  link: ShapedLink,
+  extraArgs: string[] = [],
+): Promise<LinkedServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'zentrova-linked-'));
+  await writeFile(join(dir, 'publish.html'), PUBLISHER_PAGE);
+  const origin = `http://${SERVER_ADDRESS}:${PORT}`;
+  const child = link.spawnIn('server', process.execPath, [
+    '--import',
+    'tsx',
+    join(REPO, 'server/main.ts'),
+    '--http',
+    '--host',
+    SERVER_ADDRESS,
+    '--port',
+    String(PORT),
+    '--candidate-address',
+    SERVER_ADDRESS,
+    '--dist',
+    dir,
+    '--data-dir',
+    join(dir, 'data'),
+    '--no-record',
+    ...extraArgs,
+  ]);
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const token = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${printed}`)),
+      START_LIMIT_MS,
+    );
+    const look = (): void => {
+      const found = /\/admin\?token=([\w%-]+)/.exec(printed)?.[1];
+      if (!found) return;
+      clearTimeout(timer);
+      resolve(decodeURIComponent(found));
+    };
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', look);
+    void exited.then(() => reject(new Error(`the server ended:\n${printed}`)));
+  }).catch(async (error: unknown) => {
+    child.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
+  let closed = false;
+  return {
+    origin,
+    adminUrl: `${origin}/admin?token=${encodeURIComponent(token)}`,
+    publishUrl: `${origin}/publish.html`,
+    output: () => printed,
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (child.exitCode === null) {
+        const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.kill('SIGTERM');
+        await exited;
+        clearTimeout(late);
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A headless Chromium inside one side's namespace. The server is not on loopback there, so its
+ * plain-HTTP origin is marked secure (for the camera), and candidates carry real addresses.
+ */
+export async function launchChromiumIn(
+  link: ShapedLink,
+  side: 'phone' | 'server',
+  origin: string,
+): Promise<TestBrowser> {
+  const profile = await mkdtemp(join(tmpdir(), 'zentrova-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: link.chromiumIn(side),
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      `--unsafely-treat-insecure-origin-as-secure=${origin}`,
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  });
+  return {
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
