@@ -1,7 +1,8 @@
 // The operator server and the browsers on either side of a shaped link: the server (and the
 // console's browser) in the server's namespace, the phone's browser in the phone's.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +10,11 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, type TestBrowser } from './chromium';
 import { PUBLISHER_PAGE } from './publisherPage';
 import { SERVER_ADDRESS, type ShapedLink } from './shapedLink';
+import { waitUntil } from './waitUntil';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 /** The server's port inside its namespace, where nothing else listens. */
-const PORT = 8080;
+const DEFAULT_PORT = 8080;
 const START_LIMIT_MS = 30_000;
 
 /** A server behind the link; `publishUrl` serves the test publisher page. */
@@ -24,14 +26,15 @@ export interface LinkedServer {
   close(): Promise<void>;
 }
 
-/** Starts `server/main.ts` in the link's server namespace with `extraArgs`, recording off. */
+/** Starts `server/main.ts` in the link's server namespace on `port` with `extraArgs`, recording off. */
 export async function startLinkedServer(
   link: ShapedLink,
   extraArgs: string[] = [],
+  port = DEFAULT_PORT,
 ): Promise<LinkedServer> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrova-linked-'));
   await writeFile(join(dir, 'publish.html'), PUBLISHER_PAGE);
-  const origin = `http://${SERVER_ADDRESS}:${PORT}`;
+  const origin = `http://${SERVER_ADDRESS}:${port}`;
   const child = link.spawnIn('server', process.execPath, [
     '--import',
     'tsx',
@@ -40,7 +43,7 @@ export async function startLinkedServer(
     '--host',
     SERVER_ADDRESS,
     '--port',
-    String(PORT),
+    String(port),
     '--candidate-address',
     SERVER_ADDRESS,
     '--dist',
@@ -118,5 +121,74 @@ export async function launchChromiumIn(
       await context.close().catch(() => undefined);
       await rm(profile, { recursive: true, force: true });
     },
+  };
+}
+
+const JANUS_CONFIG = fileURLToPath(new URL('../janus/', import.meta.url));
+
+/** A Janus in the link's server namespace; give `serverArgs` to `startLinkedServer`. */
+export interface LinkedJanus {
+  serverArgs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Debian's Janus beside the server, from the test configuration, offering candidates on
+ * the server's link address only.
+ */
+export async function startLinkedJanus(link: ShapedLink): Promise<LinkedJanus> {
+  const dir = await mkdtemp(join(tmpdir(), 'zentrova-linked-janus-'));
+  const secret = randomBytes(12).toString('hex');
+  const values: Record<string, string> = {
+    CONF: dir,
+    SECRET: secret,
+    NAME: 'linked-janus',
+    RTP_RANGE: '20000-20999',
+    HTTP_PORT: '8088',
+    ADMIN_PORT: '7088',
+    WS_PORT: '8188',
+    ADMIN_WS_PORT: '7188',
+  };
+  for (const name of await readdir(JANUS_CONFIG)) {
+    if (!name.endsWith('.jcfg')) continue;
+    const template = await readFile(join(JANUS_CONFIG, name), 'utf8');
+    const filled = template
+      .replace(/@([A-Z_]+)@/g, (_all, key: string) => values[key] ?? '')
+      .replace(/ice_enforce_list = "[^"]*"/, `ice_enforce_list = "${SERVER_ADDRESS}"`);
+    await writeFile(join(dir, name), filled);
+  }
+  const child = link.spawnIn('server', 'sh', [
+    '-c',
+    `exec janus -F "${dir}" -o >"${join(dir, 'janus.log')}" 2>&1`,
+  ]);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntil('Janus to listen', async () => {
+      if (child.exitCode !== null) throw new Error(`janus exited; see ${dir}/janus.log`);
+      return link.connects('server', '127.0.0.1', 8188);
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    serverArgs: [
+      '--media',
+      'janus',
+      '--janus',
+      'ws://127.0.0.1:8188',
+      '--janus-admin',
+      'ws://127.0.0.1:7188',
+      '--janus-secret',
+      secret,
+    ],
+    close,
   };
 }

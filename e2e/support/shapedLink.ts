@@ -37,6 +37,8 @@ export interface ShapedLink {
   chromiumIn(side: 'phone' | 'server'): string;
   /** Starts a command inside one side's namespace. */
   spawnIn(side: 'phone' | 'server', command: string, args: string[]): ChildProcess;
+  /** Gives whether a TCP connection to `host:port` from inside one side's namespace succeeds. */
+  connects(side: 'phone' | 'server', host: string, port: number): Promise<boolean>;
   /** Gives the link a new shape (restarts the filter: the link drops for a moment). */
   reshape(shape: LinkShape): Promise<void>;
   /** Cuts every packet between the two ends until `restore()`. */
@@ -259,6 +261,14 @@ export async function createShapedLink(shape: LinkShape = {}): Promise<ShapedLin
       const child = spawn('ip', ['netns', 'exec', ns, command, ...args], { stdio: 'pipe' });
       children.push(child);
       return child;
+    },
+    async connects(side, host, port) {
+      const ns = side === 'phone' ? phone : server;
+      const probe = `exec 3<>/dev/tcp/${host}/${port}`;
+      return run('ip', ['netns', 'exec', ns, 'timeout', '1', 'bash', '-c', probe]).then(
+        () => true,
+        () => false,
+      );
     },
     reshape: (next) => startFilter(next),
     async blackout() {

@@ -16,10 +16,10 @@ export interface StampedCameraOptions {
   noise: number;
 }
 
-/** What the viewer showed: one entry per presented frame whose stamp read back intact. */
+/** What the viewer showed: one entry per presented frame. */
 export interface ShownFrame {
-  /** Capture time read from the frame (epoch ms). */
-  capturedAt: number;
+  /** Capture time read from the frame (epoch ms); null where the stamp did not read back intact. */
+  capturedAt: number | null;
   /** When the browser expected to show it (epoch ms). */
   shownAt: number;
 }
@@ -93,35 +93,49 @@ function installStampedCamera(options) {
   };
 }
 function watchStamps(selector) {
-  var video = document.querySelector(selector);
-  if (!video) throw new Error('no video at ' + selector);
   var shown = [];
   window.shownFrames = shown;
   var canvas = document.createElement('canvas');
   canvas.width = STAMP_SLOTS;
   canvas.height = 1;
   var ctx = canvas.getContext('2d', { willReadFrequently: true });
-  var onFrame = function (now, meta) {
-    // Only the middle of the stamp's band is read, scaled to one pixel per block.
-    var band = Math.ceil(meta.height / 12);
-    ctx.drawImage(video, 0, band * 0.25, meta.width, band * 0.5, 0, 0, STAMP_SLOTS, 1);
-    var pixels = ctx.getImageData(0, 0, STAMP_SLOTS, 1).data;
-    var low = 0, sum = 0;
-    for (var i = 0; i < STAMP_BITS; i++) {
-      var bit = pixels[i * 4] > 128 ? 1 : 0;
-      if (i < 32) low = ((low << 1) | bit) >>> 0;
-      else sum = (sum << 1) | bit;
-    }
-    if (sum === stampCheck(low)) {
+  var watched = null;
+  var follow = function (video) {
+    var onFrame = function (now, meta) {
+      if (video !== watched) return;
+      // Only the middle of the stamp's band is read, scaled to one pixel per block.
+      var band = Math.ceil(meta.height / 12);
+      ctx.drawImage(video, 0, band * 0.25, meta.width, band * 0.5, 0, 0, STAMP_SLOTS, 1);
+      var pixels = ctx.getImageData(0, 0, STAMP_SLOTS, 1).data;
+      var low = 0, sum = 0;
+      for (var i = 0; i < STAMP_BITS; i++) {
+        var bit = pixels[i * 4] > 128 ? 1 : 0;
+        if (i < 32) low = ((low << 1) | bit) >>> 0;
+        else sum = (sum << 1) | bit;
+      }
       var shownAt = performance.timeOrigin + meta.expectedDisplayTime;
-      // The high bits come from the viewer's own clock: both browsers share this machine's.
-      var capturedAt = Math.floor(shownAt / 4294967296) * 4294967296 + low;
-      if (capturedAt > shownAt + 2147483648) capturedAt -= 4294967296;
+      var capturedAt = null;
+      if (sum === stampCheck(low)) {
+        // The high bits come from the viewer's own clock: both browsers share this machine's.
+        capturedAt = Math.floor(shownAt / 4294967296) * 4294967296 + low;
+        if (capturedAt > shownAt + 2147483648) capturedAt -= 4294967296;
+      }
       shown.push({ capturedAt: capturedAt, shownAt: shownAt });
-    }
+      video.requestVideoFrameCallback(onFrame);
+    };
     video.requestVideoFrameCallback(onFrame);
   };
-  video.requestVideoFrameCallback(onFrame);
+  // A page that replaces its video element (a tile built again) is followed to the new one.
+  var look = function () {
+    var video = document.querySelector(selector);
+    if (video && video !== watched) {
+      watched = video;
+      follow(video);
+    }
+  };
+  look();
+  if (!watched) throw new Error('no video at ' + selector);
+  setInterval(look, 50);
 }
 `;
 
@@ -141,7 +155,7 @@ export function framesWritten(page: Page): Promise<number> {
 
 /**
  * Reads the stamp of every frame the first `<video>` matching `selector` presents, from now on,
- * into a list that `shownFrames` gives back. Frames whose check fails are not listed.
+ * into a list that `shownFrames` gives back.
  */
 export async function watchStamps(page: Page, selector: string): Promise<void> {
   // Evaluated rather than added as a script tag: the console's content policy allows no inline script.
