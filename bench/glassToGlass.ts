@@ -72,6 +72,13 @@ export async function glassToGlass(rounds: number, windowMs: number): Promise<Be
           .map((e) => `${assembly(e as Trial['engine']).toFixed(2)} ms`)
           .join(', '),
       ),
+      info(
+        '  viewer jitter buffer: werift, Janus, direct',
+        of('werift', (t) => t.jitterBufferMs),
+        ['werift', 'janus', 'direct']
+          .map((e) => ms(of(e as Trial['engine'], (t) => t.jitterBufferMs)))
+          .join(', '),
+      ),
     ],
     notes: [
       `${rounds} interleaved round(s) of ${windowMs / 1000} s per path, 720p stamped camera at 20 fps, ` +

@@ -78,6 +78,9 @@ export interface Trial {
   recoveryMs: number | null;
   /** The viewer's mean time from a frame's first packet to its last. */
   assemblyMs: number;
+  /** The viewer's mean time a frame waited in its jitter buffer, and took to decode. */
+  jitterBufferMs: number;
+  decodeMs: number;
   /** The phone's encoder target at the end of the window. */
   targetKbps: number;
   frameWidth: number;
@@ -115,6 +118,8 @@ function senderNow(page: Page): Promise<SenderNow> {
 interface ViewerNow {
   frames: number;
   assemblyMs: number;
+  jitterBufferMs: number;
+  decodeMs: number;
   size: [number, number];
 }
 
@@ -128,11 +133,19 @@ export function viewerNow(page: Page, selector: string, pcExpression: string): P
       const pcs = (0, eval)(pcExpression) as RTCPeerConnection[];
       let assembly = 0;
       let multi = 0;
+      let buffered = 0;
+      let emitted = 0;
+      let decoding = 0;
+      let decoded = 0;
       for (const pc of pcs) {
         for (const stat of (await pc.getStats()).values()) {
           if (stat.type === 'inbound-rtp' && stat.kind === 'video') {
             assembly += stat.totalAssemblyTime ?? 0;
             multi += stat.framesAssembledFromMultiplePackets ?? 0;
+            buffered += stat.jitterBufferDelay ?? 0;
+            emitted += stat.jitterBufferEmittedCount ?? 0;
+            decoding += stat.totalDecodeTime ?? 0;
+            decoded += stat.framesDecoded ?? 0;
           }
         }
       }
@@ -140,6 +153,8 @@ export function viewerNow(page: Page, selector: string, pcExpression: string): P
       return {
         frames,
         assemblyMs: multi > 0 ? (assembly / multi) * 1000 : Number.NaN,
+        jitterBufferMs: emitted > 0 ? (buffered / emitted) * 1000 : Number.NaN,
+        decodeMs: decoded > 0 ? (decoding / decoded) * 1000 : Number.NaN,
         size: [box?.width ?? 0, box?.height ?? 0] as [number, number],
       };
     },
@@ -261,6 +276,8 @@ export async function measure(
     recoveryMs:
       restoredAt === null ? null : back ? back.shownAt - restoredAt : Number.POSITIVE_INFINITY,
     assemblyMs: viewerAfter.assemblyMs,
+    jitterBufferMs: viewerAfter.jitterBufferMs,
+    decodeMs: viewerAfter.decodeMs,
     targetKbps: senderAfter.targetBitrate / 1000,
     frameWidth: senderAfter.frameWidth,
     viewerSize: viewerAfter.size,
