@@ -42,11 +42,13 @@ export async function openLinkBench(): Promise<LinkBench> {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
   };
   try {
-    const werift = await startLinkedServer(link, [], 8080);
+    // Every camera here publishes from the phone namespace's one address.
+    const shared = ['--cameras-per-address', '64'];
+    const werift = await startLinkedServer(link, shared, 8080);
     closers.push(() => werift.close());
     const janus: LinkedJanus = await startLinkedJanus(link);
     closers.push(() => janus.close());
-    const janusServer = await startLinkedServer(link, janus.serverArgs, 8081);
+    const janusServer = await startLinkedServer(link, [...shared, ...janus.serverArgs], 8081);
     closers.push(() => janusServer.close());
     // One origin per browser flag: both servers' origins are marked secure.
     const origins = `${werift.origin},${janusServer.origin}`;

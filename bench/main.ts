@@ -3,6 +3,7 @@
 // prints each figure beside its goal; bench/results.json gets the same with every detail.
 
 import { join } from 'node:path';
+import { answerTime } from './answerTime';
 import { breadcrumbFlood } from './breadcrumbFlood';
 import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
@@ -48,6 +49,8 @@ interface Sizes {
   networkWindowMs: number;
   glassRounds: number;
   glassWindowMs: number;
+  answerRounds: number;
+  answerCrowd: number;
 }
 
 const FULL: Sizes = {
@@ -71,6 +74,8 @@ const FULL: Sizes = {
   networkWindowMs: 30_000,
   glassRounds: 4,
   glassWindowMs: 15_000,
+  answerRounds: 5,
+  answerCrowd: 8,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -93,6 +98,8 @@ const QUICK: Sizes = {
   networkWindowMs: 10_000,
   glassRounds: 2,
   glassWindowMs: 8000,
+  answerRounds: 2,
+  answerCrowd: 8,
 };
 
 interface Benchmark {
@@ -160,6 +167,11 @@ const BENCHMARKS: Benchmark[] = [
     id: 'glass-to-glass',
     title: '14. Glass to glass',
     run: (_, __, n) => glassToGlass(n.glassRounds, n.glassWindowMs),
+  },
+  {
+    id: 'answer-time',
+    title: '15. Produce answer',
+    run: (_, __, n) => answerTime(n.answerRounds, n.answerCrowd),
   },
 ];
 
