@@ -12,7 +12,8 @@ import { atMost, info, ms, type BenchResult, type Figure } from './report';
 
 const RATIO_GOAL = 2;
 const ENGINES: Engine[] = ['werift', 'janus'];
-let published = 0;
+/** Time for the servers to see the last burst's cameras gone. */
+const SETTLE_MS = 1500;
 
 /** Answer times (ms) of `cameras` publishes started together through `engine`. */
 async function burst(bench: LinkBench, engine: Engine, cameras: number): Promise<number[]> {
@@ -24,15 +25,23 @@ async function burst(bench: LinkBench, engine: Engine, cameras: number): Promise
       await page.goto(server.publishUrl);
       pages.push(page);
     }
+    // The same device ids each burst, so that a camera the server has not yet seen go never
+    // adds up to its limits.
     const results = await Promise.all(
-      pages.map((page) => {
-        const deviceId = `bench-answer-${++published}`;
+      pages.map((page, i) => {
+        const deviceId = `bench-answer-${engine}-${i}`;
         return publishFrom(page, { deviceId, name: deviceId, width: 1280, height: 720 });
       }),
     );
     return results.map((r) => r.answerAt - r.offerPostedAt);
   } finally {
-    for (const page of pages) await page.close().catch(() => undefined);
+    for (const page of pages) {
+      await page
+        .evaluate(() => (window as unknown as { pc?: RTCPeerConnection }).pc?.close())
+        .catch(() => undefined);
+      await page.close().catch(() => undefined);
+    }
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   }
 }
 

@@ -15,6 +15,7 @@ import {
 import { publishFrom } from '../e2e/support/publisherPage';
 import { createShapedLink, type LinkShape, type ShapedLink } from '../e2e/support/shapedLink';
 import {
+  decodedFrames,
   framesWritten,
   shownFrames,
   useStampedCamera,
@@ -241,6 +242,7 @@ export async function measure(
   await sleep(plan.warmUpMs);
   const senderBefore = await senderNow(phonePage);
   const writtenBefore = await framesWritten(phonePage);
+  const decodedBefore = await decodedFrames(viewerPage);
   await shownFrames(viewerPage, true);
   const from = Date.now();
   let restoredAt: number | null = null;
@@ -260,6 +262,7 @@ export async function measure(
   const senderAfter = await senderNow(phonePage);
   const viewerAfter = await viewerNow(viewerPage, selector, pcExpression);
   const writtenAfter = await framesWritten(phonePage);
+  const decodedAfter = await decodedFrames(viewerPage);
   const minutes = (to - from) / 60_000;
   const g2g = latencies(shown);
   const back = restoredAt === null ? undefined : shown.find((f) => f.shownAt > (restoredAt ?? 0));
@@ -268,8 +271,9 @@ export async function measure(
     link: plan.link,
     windowMs: to - from,
     framesWritten: writtenAfter - writtenBefore,
-    // Counted as presented, across a tile the console may build again.
-    framesShown: shown.length,
+    // Decoded, across a tile the console may build again (presented frames miss those that
+    // shared a screen refresh with the next).
+    framesShown: decodedAfter - decodedBefore,
     frozenMs: frozenMs(shown, from, to),
     g2gMedianMs: quantile(g2g, 0.5),
     g2gP95Ms: quantile(g2g, 0.95),

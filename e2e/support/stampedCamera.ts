@@ -100,6 +100,17 @@ function watchStamps(selector) {
   canvas.height = 1;
   var ctx = canvas.getContext('2d', { willReadFrequently: true });
   var watched = null;
+  // Frames decoded by sources watched before the current one: a new element, or a new stream
+  // in the same element, counts from zero again.
+  var decodedBefore = 0;
+  var lastTotal = 0;
+  var count = function () {
+    var total = watched ? watched.getVideoPlaybackQuality().totalVideoFrames : 0;
+    if (total < lastTotal) decodedBefore += lastTotal;
+    lastTotal = total;
+    return decodedBefore + total;
+  };
+  window.decodedFrames = count;
   var follow = function (video) {
     var onFrame = function (now, meta) {
       if (video !== watched) return;
@@ -128,7 +139,10 @@ function watchStamps(selector) {
   // A page that replaces its video element (a tile built again) is followed to the new one.
   var look = function () {
     var video = document.querySelector(selector);
+    if (watched) count();
     if (video && video !== watched) {
+      decodedBefore += lastTotal;
+      lastTotal = 0;
       watched = video;
       follow(video);
     }
@@ -160,6 +174,11 @@ export function framesWritten(page: Page): Promise<number> {
 export async function watchStamps(page: Page, selector: string): Promise<void> {
   // Evaluated rather than added as a script tag: the console's content policy allows no inline script.
   await page.evaluate(`(() => {${PAGE_SOURCE}\nwatchStamps(${JSON.stringify(selector)});})()`);
+}
+
+/** Frames the watched video elements decoded since `watchStamps`, all of them added up. */
+export function decodedFrames(page: Page): Promise<number> {
+  return page.evaluate('window.decodedFrames ? window.decodedFrames() : 0') as Promise<number>;
 }
 
 /** The frames read since `watchStamps`; with `clear`, the list starts again. */
