@@ -214,7 +214,7 @@ export async function runTrial(bench: LinkBench, engine: Engine, plan: TrialPlan
     await page.goto(server.publishUrl);
     await publishFrom(page, { deviceId, name: deviceId, width: 1280, height: 720 });
     await consolePage.addInitScript({ content: COLLECT_PEERS });
-    await consolePage.goto(server.adminUrl);
+    await server.openConsole(consolePage);
     const selector = `article[data-device-id="${deviceId}"] video`;
     await waitUntil(
       'the console tile to play',

@@ -78,7 +78,7 @@ describe.skipIf(unavailable !== null)('a phone behind a 1.2 Mbit/s link', () => 
     expect(answer).toMatch(/^a=rtpmap:\d+ rtx\/90000\r?$/m);
 
     const consolePage = await viewer.context.newPage();
-    await consolePage.goto(server.adminUrl);
+    await server.openConsole(consolePage);
     await waitUntil('the tile to play', () =>
       viewerFrames(consolePage, 'e2e-capped').catch(() => 0),
     );

@@ -6,8 +6,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { addUserWithCli } from '../../server/testing/consoleSession';
 import { CHROMIUM_ARGS, type TestBrowser } from './chromium';
+import { openConsole } from './consoleSignIn';
 import { PUBLISHER_PAGE } from './publisherPage';
 import { SERVER_ADDRESS, type ShapedLink } from './shapedLink';
 import { waitUntil } from './waitUntil';
@@ -17,11 +19,14 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const DEFAULT_PORT = 8080;
 const START_LIMIT_MS = 30_000;
 
-/** A server behind the link; `publishUrl` serves the test publisher page. */
+/**
+ * A server behind the link; `publishUrl` serves the test publisher page, and `openConsole` shows
+ * its console in a page, signed in as the test admin.
+ */
 export interface LinkedServer {
   origin: string;
-  adminUrl: string;
   publishUrl: string;
+  openConsole(page: Page): Promise<void>;
   output(): string;
   close(): Promise<void>;
 }
@@ -34,6 +39,7 @@ export async function startLinkedServer(
 ): Promise<LinkedServer> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrova-linked-'));
   await writeFile(join(dir, 'publish.html'), PUBLISHER_PAGE);
+  await addUserWithCli(join(dir, 'data'));
   const origin = `http://${SERVER_ADDRESS}:${port}`;
   const child = link.spawnIn('server', process.execPath, [
     '--import',
@@ -57,16 +63,15 @@ export async function startLinkedServer(
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const token = await new Promise<string>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the server did not start:\n${printed}`)),
       START_LIMIT_MS,
     );
     const look = (): void => {
-      const found = /\/admin\?token=([\w%-]+)/.exec(printed)?.[1];
-      if (!found) return;
+      if (!/^Admin console: /m.test(printed)) return;
       clearTimeout(timer);
-      resolve(decodeURIComponent(found));
+      resolve();
     };
     child.stdout?.on('data', look);
     child.stderr?.on('data', look);
@@ -79,7 +84,7 @@ export async function startLinkedServer(
   let closed = false;
   return {
     origin,
-    adminUrl: `${origin}/admin?token=${encodeURIComponent(token)}`,
+    openConsole: (page) => openConsole(page, origin),
     publishUrl: `${origin}/publish.html`,
     output: () => printed,
     async close() {
