@@ -159,8 +159,10 @@ export class WeriftProducer implements MediaProducer {
 
   private receive(rtp: RtpPacket): void {
     this.liveness.heardVideo();
-    if (this.stats.addPacket(rtp.payload, rtp.header.marker)) this.keyFrames.keyFrameArrived();
+    // A copy counts once: a retransmission that came after all, or an old packet the phone sends
+    // again over RTX to probe the link.
     if (!this.fresh.accept(rtp.header.sequenceNumber, this.clock.now())) return;
+    if (this.stats.addPacket(rtp.payload, rtp.header.marker)) this.keyFrames.keyFrameArrived();
     this.rtpListeners.emit(rtp);
   }
 }
