@@ -103,7 +103,7 @@ export async function motionToAlert(site: BenchSite, walks: number): Promise<Ben
   }
   return {
     id: 'motion-alert',
-    title: '15. Motion → alert',
+    title: '18. Motion → alert',
     figures: [
       atMost('first moving frame → MQTT, p95 (ms)', quantile(mqttMs, 0.95), ALERT_GOAL_MS, 0),
       info('  median', median(mqttMs), ms(median(mqttMs))),
@@ -162,7 +162,7 @@ export async function watchCpu(
   const plainCore = median(costs.map((c) => c.plain)) * 100;
   return {
     id: 'watch-cpu',
-    title: "16. Motion and health: the phone page's CPU",
+    title: "19. Motion and health: the phone page's CPU",
     figures: [
       atMost('browser CPU, events + health / --no-events', median(ratios), CPU_GOAL),
       info(
@@ -219,7 +219,7 @@ export async function restartToLive(site: BenchSite, rounds: number): Promise<Be
   }
   return {
     id: 'restart-reconnect',
-    title: '17. Server restart → live again',
+    title: '20. Server restart → live again',
     figures: [
       atMost('server back → video again, p95 (ms)', quantile(backMs, 0.95), RESTART_GOAL_MS, 0),
       info('  median', median(backMs), ms(median(backMs))),

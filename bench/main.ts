@@ -3,6 +3,7 @@
 // prints each figure beside its goal; bench/results.json gets the same with every detail.
 
 import { join } from 'node:path';
+import { answerTime } from './answerTime';
 import { breadcrumbFlood } from './breadcrumbFlood';
 import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
@@ -14,6 +15,8 @@ import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { mediaScale } from './mediaScale';
+import { glassToGlass } from './glassToGlass';
+import { network } from './network';
 import { motionDetection } from './motionDetection';
 import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
@@ -52,6 +55,13 @@ interface Sizes {
   motionPasses: number;
   alertWalks: number;
   restarts: number;
+  /** Rounds over every shaped link and engine, and each trial's window. */
+  networkRounds: number;
+  networkWindowMs: number;
+  glassRounds: number;
+  glassWindowMs: number;
+  answerRounds: number;
+  answerCrowd: number;
 }
 
 const FULL: Sizes = {
@@ -78,6 +88,12 @@ const FULL: Sizes = {
   motionPasses: 200,
   alertWalks: 20,
   restarts: 10,
+  networkRounds: 2,
+  networkWindowMs: 30_000,
+  glassRounds: 4,
+  glassWindowMs: 15_000,
+  answerRounds: 5,
+  answerCrowd: 8,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -103,6 +119,12 @@ const QUICK: Sizes = {
   motionPasses: 60,
   alertWalks: 6,
   restarts: 3,
+  networkRounds: 1,
+  networkWindowMs: 10_000,
+  glassRounds: 2,
+  glassWindowMs: 8000,
+  answerRounds: 2,
+  answerCrowd: 8,
 };
 
 interface Benchmark {
@@ -160,29 +182,45 @@ const BENCHMARKS: Benchmark[] = [
     title: '11. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
+  // Shaped links between namespaces of their own, with servers and browsers of their own.
+  {
+    id: 'network',
+    title: '13. Network',
+    run: (_, __, n) => network(n.networkRounds, n.networkWindowMs),
+  },
+  {
+    id: 'glass-to-glass',
+    title: '14. Glass to glass',
+    run: (_, __, n) => glassToGlass(n.glassRounds, n.glassWindowMs),
+  },
+  {
+    id: 'answer-time',
+    title: '15. Produce answer',
+    run: (_, __, n) => answerTime(n.answerRounds, n.answerCrowd),
+  },
   {
     id: 'console-wall',
-    title: '13. Console: the live wall',
+    title: '16. Console: the live wall',
     run: (_, s, n) => consoleWall(s, n.wallPairs, n.wallStops, n.wallBusyMs),
   },
   {
     id: 'motion-detection',
-    title: '14. Motion: false events and detection',
+    title: '17. Motion: false events and detection',
     run: async (_, __, n) => motionDetection(n.motionHours, n.motionPasses),
   },
   {
     id: 'motion-alert',
-    title: '15. Motion → alert',
+    title: '18. Motion → alert',
     run: (site, _, n) => motionToAlert(site, n.alertWalks),
   },
   {
     id: 'watch-cpu',
-    title: "16. Motion and health: the phone page's CPU",
+    title: "19. Motion and health: the phone page's CPU",
     run: (site, _, n) => watchCpu(site, n.cpuWindows, n.cpuWindowMs),
   },
   {
     id: 'restart-reconnect',
-    title: '17. Server restart → live again',
+    title: '20. Server restart → live again',
     run: (site, _, n) => restartToLive(site, n.restarts),
   },
 ];

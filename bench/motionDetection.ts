@@ -81,7 +81,7 @@ export function motionDetection(hours: number, passCount: number): BenchResult {
   }
   return {
     id: 'motion-detection',
-    title: '14. Motion: false events and detection',
+    title: '17. Motion: false events and detection',
     figures: [
       ...figures,
       info('  simulated', `${hours} h`, `${hours} h of still scene, ${passCount} passes`),

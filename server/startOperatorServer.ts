@@ -245,14 +245,13 @@ export async function startOperatorServer(
       },
     },
   );
-  const approvals = db && new ApprovalStore(db, enrollment);
+  const approvals = db && store && new ApprovalStore(db, enrollment, store.batches);
   const knownIds = registry.list().map((entry) => entry.deviceId);
   if (approvals) approvals.load(knownIds);
   else enrollment.restore([], undefined, knownIds);
-  const saved =
-    store &&
-    approvals &&
-    (() => Promise.all([store.committed(), approvals.committed()]).then(() => undefined));
+  // The decisions go in the device store's batches: one lock, one commit for both.
+  const writable = store && (() => store.writable());
+  const saved = store && (() => store.committed());
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -358,7 +357,7 @@ export async function startOperatorServer(
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
-    writable: store && (() => store.writable()),
+    writable,
     saved,
   };
   const live = new LiveFeed<ConsoleLiveState>({
@@ -372,7 +371,7 @@ export async function startOperatorServer(
     live,
     secure: options.tls !== undefined,
     registry,
-    enrollment: { enrollment, saved },
+    enrollment: { enrollment, writable, saved },
     viewers: new Map<string, MediaViewer>(),
     media,
     alerts,
@@ -513,7 +512,6 @@ export async function startOperatorServer(
           // server that never stops.
           (options.warn ?? console.warn)(`the last changes were not saved: ${String(error)}`);
         }
-        approvals?.flush();
         db?.close();
         if (accountsDb !== db) accountsDb.close();
       });

@@ -2,11 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RegistryFullError } from '../devices/DeviceRegistry';
 import type { Enrollment } from '../devices/Enrollment';
 import { HttpError, sendJson } from '../http/jsonAnswer';
+import { savingStep } from '../http/savingStep';
 import { postedObject } from './postedJson';
 
 /** What the console's enrollment routes work on. */
 export interface EnrollmentContext {
   enrollment: Enrollment;
+  /** Resolves once a decision made now will be written; absent when nothing is kept on disk. */
+  writable?: () => Promise<void>;
   /** Resolves once the decisions made are saved; absent when nothing is kept on disk. */
   saved?: () => Promise<void>;
 }
@@ -26,7 +29,7 @@ async function postedId(req: IncomingMessage): Promise<string> {
 
 /** Answered once a restart would still know the decision. */
 async function answer(ctx: EnrollmentContext, res: ServerResponse, body: object): Promise<void> {
-  await ctx.saved?.();
+  await savingStep(ctx.saved);
   sendJson(res, 200, body);
 }
 
@@ -43,6 +46,8 @@ export async function decideDevice(
   decision: DeviceDecision,
 ): Promise<void> {
   const deviceId = await postedId(req);
+  // Nothing is decided before the database takes it: a decision it cannot take fails unmade.
+  await savingStep(ctx.writable);
   try {
     if (decision === 'approve') ctx.enrollment.approve(deviceId);
     else if (decision === 'refuse') ctx.enrollment.refuse(deviceId);
@@ -59,6 +64,7 @@ export async function decideDevice(
 
 /** POST: opens a pairing window from now ("Accept new cameras for 10 minutes"). */
 export async function openPairing(ctx: EnrollmentContext, res: ServerResponse): Promise<void> {
+  await savingStep(ctx.writable);
   if (!ctx.enrollment.openWindow()) {
     throw new HttpError(409, 'pairing windows are off (--pairing-minutes 0)');
   }

@@ -34,6 +34,7 @@ import {
   openPairing,
   type EnrollmentContext,
 } from './enrollmentRoutes';
+import { EXPORT_PATH, handleExportRequest } from './exportRoute';
 import { checkOrigin, postedObject } from './postedJson';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 import { sessionToken } from './sessionCookie';
@@ -144,6 +145,9 @@ const ADMIN_ROUTES: readonly AdminRoute[] = [
   ),
   route('GET', EVENT_SNAPSHOT_PATH, 'viewer', ({ ctx, req, res, url }) =>
     handleEventsRequest(ctx.alerts, req, res, url),
+  ),
+  route('GET', EXPORT_PATH, 'viewer', ({ ctx, req, res, url }) =>
+    handleExportRequest(ctx.recordings, req, res, url),
   ),
   route('GET', '/admin/api/trail', 'admin', ({ ctx, res, url }) =>
     sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams)),

@@ -12,7 +12,7 @@ import {
   PRODUCE_BODY_LIMIT,
   type EndpointContext,
 } from './endpoints';
-import { DatabaseBusyError } from '../storage/databaseErrors';
+import { savingStep } from '../http/savingStep';
 import { parseJsonObject } from './validateBody';
 
 /**
@@ -140,18 +140,6 @@ async function answerByDefault(
   // Acknowledged only once a restart would still know it.
   await savingStep(ctx.saved);
   sendJson(res, 200, result, corsHeaders(req));
-}
-
-/** Runs a step of saving; a database held by another process is a 503 the client may retry. */
-async function savingStep(step: (() => Promise<void>) | undefined): Promise<void> {
-  try {
-    await step?.();
-  } catch (error) {
-    if (error instanceof DatabaseBusyError) {
-      throw new HttpError(503, error.message, { 'Retry-After': '5' });
-    }
-    throw error;
-  }
 }
 
 /** The peer's address, with an IPv4 address in IPv6 form written as IPv4. */

@@ -245,6 +245,15 @@ export class DeviceRegistry {
     this.keepWithinBudget();
   }
 
+  /** Drops every trail entry newer than `seq`: those a failed save lost, as their answers said. */
+  discardTrailAfter(seq: number): void {
+    for (const list of this.trails()) {
+      let first = list.length;
+      while (first > 0 && (list[first - 1]?.seq ?? 0) > seq) first -= 1;
+      for (const gone of list.splice(first)) this.heldBytes -= entryCost(gone);
+    }
+  }
+
   /**
    * Makes an approved device one of the cameras, with what was kept of it while it waited: its
    * record, when it was first seen, its short trail. Fails with RegistryFullError as a login does.
@@ -270,15 +279,6 @@ export class DeviceRegistry {
     if (!entry) return false;
     this.forget(entry);
     return true;
-  }
-
-  /** Drops every trail entry newer than `seq`: those a failed save lost, as their answers said. */
-  discardTrailAfter(seq: number): void {
-    for (const list of this.trails()) {
-      let first = list.length;
-      while (first > 0 && (list[first - 1]?.seq ?? 0) > seq) first -= 1;
-      for (const gone of list.splice(first)) this.heldBytes -= entryCost(gone);
-    }
   }
 
   /** Closes every producer (at shutdown). */

@@ -100,17 +100,25 @@ describe('what the operator decides about a device id', () => {
     expect(dismissed).toEqual(['lost']);
     // Something was decided before: no window opens by itself.
     expect(e.windowState().open).toBe(false);
-    expect(e.drainChanges().approvals.map((a) => [a.deviceId, a.decidedBy])).toEqual([
+    expect(e.pendingChanges().approvals.map((a) => [a.deviceId, a.decidedBy])).toEqual([
       ['kept', 'kept'],
     ]);
   });
 
-  it('writes a decision again after a failed save', () => {
+  it('keeps a decision pending until it is saved, and one decided again since', () => {
     const { e } = enrollment('approve');
     e.approve('cam');
-    const changes = e.drainChanges();
-    expect(e.drainChanges().approvals).toEqual([]);
-    e.requeue(changes);
-    expect(e.drainChanges().approvals.map((a) => a.deviceId)).toEqual(['cam']);
+    const failed = e.pendingChanges();
+    // A batch that failed marks nothing: the next one writes the decision again.
+    expect(e.pendingChanges().approvals.map((a) => a.deviceId)).toEqual(['cam']);
+    const saved = e.pendingChanges();
+    e.markSaved(saved);
+    expect(e.pendingChanges().approvals).toEqual([]);
+    // Saved, then decided again before an older write was noted: the newer decision stays.
+    e.refuse('cam');
+    e.markSaved(failed);
+    expect(e.pendingChanges().approvals.map((a) => [a.deviceId, a.decision])).toEqual([
+      ['cam', 'refused'],
+    ]);
   });
 });

@@ -85,6 +85,10 @@ export interface EnrollmentChanges {
 
 const REFUSED_SHOWN = 100;
 
+function sameWindow(a: SavedWindow, b: SavedWindow): boolean {
+  return a.closesAt === b.closesAt && JSON.stringify(a.approvedBy) === JSON.stringify(b.approvedBy);
+}
+
 /**
  * Decides which device ids are cameras. Any id may log in (the app needs its token), but only an
  * approved one publishes; the rest wait in a bounded room of their own until the operator approves
@@ -141,19 +145,23 @@ export class Enrollment {
     this.changeListener = listener;
   }
 
-  /** Gives the rows changed since the last call. */
-  drainChanges(): EnrollmentChanges {
+  /** Gives the rows changed and not saved yet; they stay so until `markSaved`. */
+  pendingChanges(): EnrollmentChanges {
     const approvals = [...this.dirty].flatMap((id) => this.approvals.get(id) ?? []);
-    const window = this.windowDirty ? this.window.saved() : undefined;
-    this.dirty = new Set();
-    this.windowDirty = false;
-    return { approvals, window };
+    return { approvals, window: this.windowDirty ? this.window.saved() : undefined };
   }
 
-  /** Marks rows that could not be written as changed again, so the next batch tries them. */
-  requeue(changes: EnrollmentChanges): void {
-    for (const a of changes.approvals) this.dirty.add(a.deviceId);
-    if (changes.window) this.windowDirty = true;
+  /**
+   * Notes `changes` (from `pendingChanges`) as saved. A row decided again since stays pending,
+   * as does a window changed since.
+   */
+  markSaved(changes: EnrollmentChanges): void {
+    for (const a of changes.approvals) {
+      if (this.approvals.get(a.deviceId) === a) this.dirty.delete(a.deviceId);
+    }
+    if (changes.window && sameWindow(changes.window, this.window.saved())) {
+      this.windowDirty = false;
+    }
   }
 
   /**

@@ -1,7 +1,13 @@
-import { DatabaseBusyError, isBusy } from './databaseErrors';
 import type { DatabaseSync } from 'node:sqlite';
-import type { Approval, DecidedBy, Decision, Enrollment } from '../devices/Enrollment';
+import type {
+  Approval,
+  DecidedBy,
+  Decision,
+  Enrollment,
+  EnrollmentChanges,
+} from '../devices/Enrollment';
 import type { SavedWindow } from '../devices/PairingWindow';
+import type { WriteBatches } from './WriteBatches';
 
 interface ApprovalRow {
   device_id: string;
@@ -40,20 +46,25 @@ function windowOf(text: string, closesAt: number): SavedWindow | undefined {
   }
 }
 
+function hasChanges(changes: EnrollmentChanges): boolean {
+  return changes.approvals.length > 0 || changes.window !== undefined;
+}
+
 /**
  * Keeps the enrollment's decisions and pairing window in the database. Decisions are few (the
  * operator's clicks, a window's bounded approvals), so each batch writes only the rows that
- * changed; like the device store, `committed()` resolves once they are on disk.
+ * changed. They go in the batches of the connection's write path (the device store's), so a
+ * request that waited for `writable()` has them written with its other changes, and a batch that
+ * fails leaves them to be written by the next one.
  */
 export class ApprovalStore {
   private readonly upsert;
   private readonly saveWindow;
-  private batch: Promise<void> | undefined;
-  private retry: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: DatabaseSync,
     private readonly enrollment: Enrollment,
+    private readonly batches: WriteBatches,
   ) {
     this.upsert = db.prepare(
       `INSERT INTO approvals (device_id, decision, decided_by, decided_at, name, model, address,
@@ -68,7 +79,11 @@ export class ApprovalStore {
        ON CONFLICT (id) DO UPDATE SET closes_at = excluded.closes_at,
          approved_by = excluded.approved_by`,
     );
-    enrollment.onChange(() => void this.committed().catch(() => undefined));
+    batches.join({
+      write: () => this.writeChanges(),
+      // Still pending in the enrollment, as the decision still stands: the next batch has it.
+      failed: () => undefined,
+    });
   }
 
   /** Gives the enrollment what was saved; `knownIds` are the devices the server keeps. */
@@ -81,71 +96,34 @@ export class ApprovalStore {
       windowRow && windowOf(windowRow.approved_by, windowRow.closes_at),
       knownIds,
     );
-    // While another process holds the database, what the start decided is written later.
-    this.flushWithoutWaiting().catch(() => undefined);
+    // What the restore decided (devices kept as they stand, a first window) it decides again
+    // from the same rows at the next start: saved with the first batch, so that a start needs no
+    // write lock while another process holds the database.
+    const save = () => void this.batches.committed().catch(() => undefined);
+    if (hasChanges(this.enrollment.pendingChanges())) save();
+    // A decision no request waits for is saved all the same, with the next batch.
+    this.enrollment.onChange(save);
   }
 
-  /** Resolves once every decision made so far is in the database. */
-  committed(): Promise<void> {
-    this.batch ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        this.batch = undefined;
-        this.flushWithoutWaiting().then(resolve, reject);
-      });
-    });
-    return this.batch;
-  }
-
-  /**
-   * Writes what is pending without ever waiting on the event loop for another process's lock:
-   * while it is held the decisions stay pending, are tried again a second later, and this fails
-   * with DatabaseBusyError.
-   */
-  private async flushWithoutWaiting(): Promise<void> {
-    const { timeout } = this.db.prepare('PRAGMA busy_timeout').get() as { timeout: number };
-    this.db.exec('PRAGMA busy_timeout = 0');
-    try {
-      this.flush();
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      clearTimeout(this.retry);
-      this.retry = setTimeout(() => void this.committed().catch(() => undefined), 1000);
-      this.retry.unref();
-      throw new DatabaseBusyError();
-    } finally {
-      this.db.exec(`PRAGMA busy_timeout = ${timeout}`);
+  /** Writes the rows changed since the last batch; gives what to note once they are committed. */
+  private writeChanges(): () => void {
+    const changes = this.enrollment.pendingChanges();
+    for (const a of changes.approvals) {
+      this.upsert.run(
+        a.deviceId,
+        a.decision,
+        a.decidedBy,
+        a.decidedAt,
+        a.name,
+        a.model,
+        a.address,
+        a.firstSeenAt,
+        a.lastSeenAt,
+      );
     }
-  }
-
-  /** Writes the decisions not written yet, in one transaction (waiting for a lock: at the stop). */
-  flush(): void {
-    const changes = this.enrollment.drainChanges();
-    if (changes.approvals.length === 0 && !changes.window) return;
-    // Inside a batch another store opened on this connection, the decisions join it.
-    const joined = this.db.isTransaction;
-    this.db.exec(joined ? 'SAVEPOINT approvals' : 'BEGIN IMMEDIATE');
-    try {
-      for (const a of changes.approvals) {
-        this.upsert.run(
-          a.deviceId,
-          a.decision,
-          a.decidedBy,
-          a.decidedAt,
-          a.name,
-          a.model,
-          a.address,
-          a.firstSeenAt,
-          a.lastSeenAt,
-        );
-      }
-      if (changes.window) {
-        this.saveWindow.run(changes.window.closesAt, JSON.stringify(changes.window.approvedBy));
-      }
-      this.db.exec(joined ? 'RELEASE approvals' : 'COMMIT');
-    } catch (error) {
-      this.db.exec(joined ? 'ROLLBACK TO approvals; RELEASE approvals' : 'ROLLBACK');
-      this.enrollment.requeue(changes);
-      throw error;
+    if (changes.window) {
+      this.saveWindow.run(changes.window.closesAt, JSON.stringify(changes.window.approvedBy));
     }
+    return () => this.enrollment.markSaved(changes);
   }
 }
