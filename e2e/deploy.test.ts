@@ -247,10 +247,21 @@ describe('Janus from deploy/janus/ as it stands', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zentrova-deploy-janus-'));
-    // The drop-in's own command line, with this checkout's folder for the installed one.
+    // The drop-in's own command line. Its configuration folder is a copy of the files it names,
+    // which systemd makes: every one of them from this checkout's deploy/janus/.
     const dropIn = unitSettings(await readFile(JANUS_DROP_IN, 'utf8'));
+    const credentials = join(dir, 'credentials');
+    await mkdir(credentials);
+    for (const credential of dropIn.get('LoadCredential') ?? []) {
+      const [name, path] = credential.split(':') as [string, string];
+      expect(path).toBe(`/etc/zentrova-cctv/janus/${name}`);
+      await cp(join(deploy, 'janus', name), join(credentials, name));
+    }
+    expect((await readdir(join(deploy, 'janus'))).sort()).toEqual(
+      (dropIn.get('LoadCredential') ?? []).map((credential) => credential.split(':')[0]).sort(),
+    );
     const [command, ...args] = execStartWords(dropIn, {}).map((word) =>
-      word.replace('/etc/zentrova-cctv/janus', join(deploy, 'janus')),
+      word.replace('%d', credentials),
     );
     janus = spawn(command!, args, {
       env: { ...process.env, LD_PRELOAD: await buildLoopbackPreload(dir) },
