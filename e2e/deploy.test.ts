@@ -24,6 +24,8 @@ const JANUS_DROP_IN = join(deploy, 'janus.service.d/zentrova-cctv.conf');
 /** Debian's own unit, which the drop-in changes. */
 const PACKAGE_JANUS_UNIT = '/lib/systemd/system/janus.service';
 const isRoot = process.getuid?.() === 0;
+/** Free in the test's own network namespace. */
+const SERVER_PORT = 18443;
 
 interface Run {
   code: number | null;
@@ -177,7 +179,7 @@ describe('the server as its unit starts it', () => {
       // The operator's own options, as /etc/zentrova-cctv/environment would give them.
       const words = execStartWords(
         new Map([['ExecStart', [specifiers(unit.get('ExecStart')![0]!)]]]),
-        { ZENTROVA_OPTIONS: '--port 0 --host 127.0.0.1' },
+        { ZENTROVA_OPTIONS: `--port ${SERVER_PORT} --host 127.0.0.1` },
       );
       expect(words.slice(0, 3)).toEqual(['npm', 'run', 'server']);
       expect(unit.get('ReadWritePaths')?.map(specifiers)).toEqual([dataDir]);
@@ -207,18 +209,13 @@ describe('the server as its unit starts it', () => {
       );
       try {
         await waitUntil(
-          'the server to print its console address',
-          () => {
+          'the server to take connections',
+          async () => {
             if (child.exitCode !== null) throw new Error(`the server ended:\n${printed}`);
-            return /\/admin\?token=\S+/.test(printed);
+            return accepts(SERVER_PORT);
           },
           30_000,
         );
-        expect(printed).not.toMatch(/EROFS|read-only/i);
-        // The data directory is also the user's home: npm must keep its logs out of it.
-        const kept = await readdir(dataDir);
-        expect(kept).toContain('zentrova.sqlite');
-        expect(kept.filter((name) => name.startsWith('.'))).toEqual([]);
         // As systemd stops a service: SIGTERM to every process of it at once.
         process.kill(-child.pid!, 'SIGTERM');
         const end = await exited;
@@ -227,9 +224,13 @@ describe('the server as its unit starts it', () => {
         expect([0, 'SIGTERM'], printed).toContain(end.code ?? end.signal);
         // systemd then waits for every process of the service; the server is gone by itself.
         await waitUntil('every process of the server to end', () => !processGroupAlive(child.pid!));
+        expect(printed).not.toMatch(/EROFS|read-only/i);
+        // The data directory is also the user's home: npm must keep its logs out of it.
+        const kept = await readdir(dataDir);
+        expect(kept).toContain('zentrova.sqlite');
+        expect(kept.filter((name) => name.startsWith('.'))).toEqual([]);
       } finally {
-        if (child.exitCode === null && child.signalCode === null)
-          process.kill(-child.pid!, 'SIGKILL');
+        if (processGroupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
         await exited;
         await rm(box, { recursive: true, force: true });
       }
