@@ -25,7 +25,7 @@ interface Sample {
 
 async function sample(session: BenchSession, deviceId: string): Promise<Sample> {
   const sender = await session.page.evaluate(() => window.benchProbe.senderFigures());
-  const stats = session.server.state.stats(deviceId);
+  const stats = session.server.registry.stats(deviceId);
   if (!sender || !stats) throw new Error('no sender or no producer to sample');
   return {
     at: Date.now(),

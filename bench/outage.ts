@@ -42,7 +42,7 @@ function videoSince(camera: Camera, sinceEpoch: number): Promise<number> {
   return waitUntil(
     `video from ${camera.deviceId}`,
     () => {
-      const stats = camera.server.state.stats(camera.deviceId);
+      const stats = camera.server.registry.stats(camera.deviceId);
       return stats && stats.offeredAt >= sinceEpoch && stats.frames > 0 && stats.firstRtpAt;
     },
     BACK_WITHIN_MS,

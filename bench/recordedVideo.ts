@@ -5,7 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { Vp8RtpPayload, type RtpPacket } from 'werift';
 import { editAnswerSdp } from '../server/media/answerSdp';
-import { createPeer } from '../server/media/peerConfig';
+import { createPeer } from '../server/media/werift/peerConfig';
 import { waitUntil } from '../e2e/support/waitUntil';
 
 /** One recorded packet: its payload, marker bit and RTP time after the first frame's. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RTCPeerConnection, RtpPacket } from 'werift';
 import { waitUntil } from '../e2e/support/waitUntil';
-import { createPeer } from '../server/media/peerConfig';
+import { createPeer } from '../server/media/werift/peerConfig';
 import { DEVICES_PATH, LOGIN_PATH, PRODUCE_PATH } from '../src/api/wire';
 import type { RecordedVideo } from './recordedVideo';
 import { startReplayPublisher, type ReplayPublisher } from './replayPublisher';

@@ -68,7 +68,7 @@ async function waitLive(session: BenchSession): Promise<TapMarks> {
 async function firstRtpAt(session: BenchSession, deviceId: string, sinceEpoch: number) {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
-    const stats = session.server.state.stats(deviceId);
+    const stats = session.server.registry.stats(deviceId);
     if (stats && stats.offeredAt >= Math.floor(sinceEpoch) && stats.firstRtpAt !== undefined) {
       return stats.firstRtpAt;
     }

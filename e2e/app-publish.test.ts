@@ -19,7 +19,7 @@ async function framesAtServer(server: TestServer, deviceId: string, size: string
   let last: ReceiveStatsSnapshot | undefined;
   try {
     return await waitUntil(`${frames} frames of ${size}`, () => {
-      last = server.state.stats(deviceId);
+      last = server.registry.stats(deviceId);
       return last && last.frames >= frames && `${last.width}x${last.height}` === size && last;
     });
   } catch (error) {
@@ -49,7 +49,7 @@ describe('publishing the camera', () => {
       const deviceId = await app.deviceId();
 
       const live = await goLive(app, { name: '  Porch  ', front, quality });
-      const producer = server.state.get(deviceId)?.producer;
+      const producer = server.registry.get(deviceId)?.producer;
       expect(producer).toBeDefined();
       expect(live).toMatchObject({
         state: 'live',
@@ -74,7 +74,7 @@ describe('publishing the camera', () => {
       const sdpOffer = String(produce?.body?.sdpOffer);
       // Gathering finished before the offer went out, so it carries the loopback candidate.
       expect(sdpOffer).toMatch(/^a=candidate:.* 127\.0\.0\.1 /m);
-      expect(server.state.get(deviceId)?.record).toMatchObject({
+      expect(server.registry.get(deviceId)?.record).toMatchObject({
         cctvName: 'Porch',
         cctvActive: true,
       });
@@ -90,7 +90,7 @@ describe('publishing the camera', () => {
         '/cctv/close-producer',
         '/devices inactive',
       ]);
-      expect(server.state.get(deviceId)?.record).toMatchObject({
+      expect(server.registry.get(deviceId)?.record).toMatchObject({
         cctvName: 'Porch',
         cctvActive: false,
       });

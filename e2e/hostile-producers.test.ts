@@ -32,19 +32,19 @@ describe('a flood of offers that never connect', () => {
       const liveAt = Date.now();
       await waitUntil(
         'video at the server',
-        () => (server.state.stats(deviceId)?.frames ?? 0) > 10,
+        () => (server.registry.stats(deviceId)?.frames ?? 0) > 10,
       );
 
       // The flood went on being answered after the camera was up…
       await waitUntil('a flood answer after LIVE', () => flood.tally.lastAnswerAt > liveAt);
       // …and the stranger's address never held more than its share of unconnected peers.
-      const waiting = server.state
+      const waiting = server.registry
         .list()
         .filter(
           (entry) => entry.producer && !['closed', 'connected'].includes(entry.producer.state),
         );
       expect(waiting.length).toBeLessThanOrEqual(DEFAULT_ADMISSION.maxPerAddress);
-      expect(server.state.get(deviceId)?.producer?.state).toBe('connected');
+      expect(server.registry.get(deviceId)?.producer?.state).toBe('connected');
     } finally {
       const tally = await flood.stop();
       // Most flood offers were answered: the server took them and dropped the older ones.

@@ -48,7 +48,7 @@ describe('two Janus instances', () => {
     pages.push(page);
     await page.goto(publisherUrl);
     await publishFrom(page, { deviceId, name: deviceId, width: 640, height: 480 });
-    const producer = server.state.get(deviceId)?.producer as JanusProducer;
+    const producer = server.registry.get(deviceId)?.producer as JanusProducer;
     return janus.findIndex((j) => j.url === producer.instance.url);
   }
 
@@ -72,7 +72,7 @@ describe('two Janus instances', () => {
     expect(await publish('cam-b')).toBe(1);
     await waitUntil(
       'video from both',
-      () => server.state.isLive('cam-a') && server.state.isLive('cam-b'),
+      () => server.registry.isLive('cam-a') && server.registry.isLive('cam-b'),
     );
 
     janus[1]!.pause();
@@ -95,7 +95,7 @@ describe('two Janus instances', () => {
   it('ends the cameras of an instance that dies, starts on the other, and uses it again after its restart', async () => {
     expect(await publish('cam-e')).toBe(0);
     expect(await publish('cam-f')).toBe(1);
-    const onDying = server.state.get('cam-f')?.producer;
+    const onDying = server.registry.get('cam-f')?.producer;
 
     await janus[1]!.kill();
     await waitUntil('its camera to end', () => onDying?.state === 'closed', 5000);

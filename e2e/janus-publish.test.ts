@@ -43,7 +43,7 @@ describe('publishing through Janus', () => {
   }
 
   function producerOf(deviceId: string): JanusProducer {
-    return server.state.get(deviceId)?.producer as JanusProducer;
+    return server.registry.get(deviceId)?.producer as JanusProducer;
   }
 
   it.each([
@@ -60,13 +60,13 @@ describe('publishing through Janus', () => {
     expect(answer).toMatch(/\r\na=fmtp:96 x-google-start-bitrate=2500\r\n/);
 
     const stats = await waitUntil('two seconds of video forwarded by Janus', () => {
-      const s = server.state.stats(deviceId);
+      const s = server.registry.stats(deviceId);
       return s && s.frames >= 40 && s;
     });
     expect(stats).toMatchObject({ codec: 'video/VP8', width, height });
     expect(stats.framesPerSecond).toBeGreaterThanOrEqual(12);
     expect(stats.framesPerSecond).toBeLessThanOrEqual(25);
-    expect(server.state.isLive(deviceId)).toBe(true);
+    expect(server.registry.isLive(deviceId)).toBe(true);
     const producer = producerOf(deviceId);
     const info = await producer.instance.handleInfo(producer.handleId);
     // Janus received at least what it forwarded, and says so in the figures the console shows.
@@ -90,7 +90,7 @@ describe('publishing through Janus', () => {
     expect(producer.stats.snapshot().frames).toBe(between.frames);
     await waitUntil('the next window', () => producer.forwarding, 4000, 50);
     await waitUntil('frames in it', () => producer.stats.snapshot().frames > between.frames);
-    expect(server.state.isLive('janus-windows')).toBe(true);
+    expect(server.registry.isLive('janus-windows')).toBe(true);
     await page.close();
   });
 
@@ -140,7 +140,7 @@ describe('publishing through Janus', () => {
       return res.json();
     });
     expect(closed).toEqual({ ok: true, closed: true });
-    expect(server.state.get('janus-stop')?.producer).toMatchObject({
+    expect(server.registry.get('janus-stop')?.producer).toMatchObject({
       id: producerId,
       state: 'closed',
     });

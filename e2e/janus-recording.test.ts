@@ -44,7 +44,7 @@ describe('recording in Janus mode', () => {
     const page = await browser.context.newPage();
     await page.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
     await publishFrom(page, { deviceId: 'janus-rec', name: 'Drive', width: 640, height: 480 });
-    const producer = server.state.get('janus-rec')?.producer as JanusProducer;
+    const producer = server.registry.get('janus-rec')?.producer as JanusProducer;
     await new Promise((resolve) => setTimeout(resolve, PUBLISH_MS));
     // Past the first window: the recorder keeps the forward on.
     expect(producer.forwarding).toBe(true);

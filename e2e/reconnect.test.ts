@@ -37,8 +37,8 @@ function framesFrom(
   return waitUntil(
     `${frames} frames at the server`,
     () => {
-      const producer = camera.server.state.get(camera.deviceId)?.producer;
-      const stats: ReceiveStatsSnapshot | undefined = camera.server.state.stats(camera.deviceId);
+      const producer = camera.server.registry.get(camera.deviceId)?.producer;
+      const stats: ReceiveStatsSnapshot | undefined = camera.server.registry.stats(camera.deviceId);
       return producer && producer.id !== not && stats && stats.frames >= frames && producer.id;
     },
     timeoutMs,

@@ -54,7 +54,7 @@ describe('recording onto a disk that fills up', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const after = await tile.evaluate((v: HTMLVideoElement) => v.currentTime);
     expect(after - before).toBeGreaterThan(1);
-    expect(server.state.isLive('e2e-full')).toBe(true);
+    expect(server.registry.isLive('e2e-full')).toBe(true);
 
     disk.full = false;
     await waitUntil('the alert to go', () => alert.isHidden(), 15_000);

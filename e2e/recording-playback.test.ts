@@ -44,13 +44,13 @@ describe('recording a broadcast and playing it back in the console', () => {
       await publisher.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
       await publishFrom(publisher, { deviceId: 'e2e-rec', name: 'Drive', width: 640, height: 480 });
       const firstRtpAt = await waitUntil('video at the server', () => {
-        const stats = server.state.stats('e2e-rec');
+        const stats = server.registry.stats('e2e-rec');
         return stats && stats.frames > 0 && stats.firstRtpAt;
       });
       await new Promise((resolve) => setTimeout(resolve, PUBLISH_MS));
       server.dropProducer('e2e-rec');
       const liveMs = Date.now() - (firstRtpAt ?? 0);
-      const received = server.state.stats('e2e-rec')?.frames ?? 0;
+      const received = server.registry.stats('e2e-rec')?.frames ?? 0;
       await publisher.close();
 
       const segments = await waitUntil('every segment finished', () => {

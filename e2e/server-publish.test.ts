@@ -48,7 +48,7 @@ describe('publishing a fake camera to the operator server', () => {
 
     // Two seconds of video at full size: a key frame of 1280x720 and no later one at another size.
     const stats = await waitUntil('two seconds of 1280x720 video', () => {
-      const s = server.state.stats('e2e-gate');
+      const s = server.registry.stats('e2e-gate');
       return s && s.frames >= 40 && s;
     });
     expect(stats).toMatchObject({ codec: 'video/VP8', width: 1280, height: 720 });
@@ -56,8 +56,8 @@ describe('publishing a fake camera to the operator server', () => {
     expect(stats.framesPerSecond).toBeLessThanOrEqual(25);
     expect(stats.bytesPerSecond).toBeGreaterThan(10_000);
     expect(stats.firstRtpAt).toBeGreaterThan(stats.offeredAt);
-    expect(server.state.isLive('e2e-gate')).toBe(true);
-    expect(server.state.get('e2e-gate')?.record).toMatchObject({
+    expect(server.registry.isLive('e2e-gate')).toBe(true);
+    expect(server.registry.get('e2e-gate')?.record).toMatchObject({
       cctvName: name,
       cctvActive: true,
     });
@@ -89,10 +89,13 @@ describe('publishing a fake camera to the operator server', () => {
   it('dropProducer ends a live producer from the server side and the browser sees it', async () => {
     const page = await publisher();
     await publishFrom(page, { deviceId: 'e2e-drop', name: 'Yard', width: 640, height: 480 });
-    await waitUntil('video at the server', () => (server.state.stats('e2e-drop')?.frames ?? 0) > 5);
+    await waitUntil(
+      'video at the server',
+      () => (server.registry.stats('e2e-drop')?.frames ?? 0) > 5,
+    );
 
     expect(server.dropProducer('e2e-drop')).toBe(true);
-    expect(server.state.isLive('e2e-drop')).toBe(false);
+    expect(server.registry.isLive('e2e-drop')).toBe(false);
     expect(server.dropProducer('e2e-drop')).toBe(false);
     const state = await waitUntil(
       'the browser to notice',
@@ -123,7 +126,7 @@ describe('publishing a fake camera to the operator server', () => {
     });
 
     expect(two.producerId).not.toBe(one.producerId);
-    expect(server.state.get('e2e-twice')?.producer?.id).toBe(two.producerId);
+    expect(server.registry.get('e2e-twice')?.producer?.id).toBe(two.producerId);
     await waitUntil(
       'the first connection to end',
       async () => (await connectionState(first)) !== 'connected',

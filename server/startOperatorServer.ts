@@ -28,7 +28,7 @@ import {
 } from './media/ProducerAdmission';
 import { mediaBinding } from './media/mediaBinding';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
-import { weriftEngine } from './media/weriftEngine';
+import { weriftEngine } from './media/werift/weriftEngine';
 import { mediaProducerVideo } from './recording/mediaProducerVideo';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
@@ -100,7 +100,7 @@ export interface OperatorServer {
   /** The console address that signs in with the token. */
   adminUrl: string;
   /** Devices, their records, producers and stats, breadcrumbs and crash reports. */
-  state: DeviceRegistry;
+  registry: DeviceRegistry;
   /** Every API request received. */
   requests: RequestLog;
   /** The recordings index; undefined without a data directory. */
@@ -261,7 +261,7 @@ export async function startOperatorServer(
     port: address.port,
     adminToken,
     adminUrl: `${url}/admin?token=${encodeURIComponent(adminToken)}`,
-    state: registry,
+    registry,
     requests,
     segments,
     recorder,

@@ -25,7 +25,7 @@ describe('interception of API answers', () => {
     expect(answer.status).toBe(200);
     expect(answer.rawHeaders).toContain('application/json; charset=iso-8859-1');
     expect([...answer.body]).toEqual([...Buffer.from('{"token":"'), 0xe9, ...Buffer.from('"}')]);
-    expect(server.state.get('p2')).toBeUndefined();
+    expect(server.registry.get('p2')).toBeUndefined();
   });
 
   it('delays the default answer, and the remover restores it', async () => {

@@ -216,9 +216,9 @@ describe("the console's answers stay small", () => {
     const long = 'é'.repeat(512);
     for (let i = 0; i < 500; i++) {
       const deviceId = `${'d'.repeat(200)}-${i}`;
-      server.state.login(deviceId);
-      server.state.setRecord({ ...record(deviceId, true, long), model: long });
-      for (let j = 0; j < 5; j++) server.state.addBreadcrumb(deviceId, 'gum', long, true);
+      server.registry.login(deviceId);
+      server.registry.setRecord({ ...record(deviceId, true, long), model: long });
+      for (let j = 0; j < 5; j++) server.registry.addBreadcrumb(deviceId, 'gum', long, true);
     }
     const res = await fetch(server.url + '/admin/api/devices', {
       headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },

@@ -50,7 +50,7 @@ describe('console tiles when the media engine makes the offer', () => {
 
   beforeAll(async () => {
     server = await startLocalServer({ adminToken: 'admin-token', media: fake.engine });
-    server.state.setProducer(liveProducer);
+    server.registry.setProducer(liveProducer);
   });
   afterAll(() => server.close());
 

@@ -230,7 +230,7 @@ describe('the API on 127.0.0.1', () => {
         const login = await loginFrom(origin, 'phone-stranger');
         expect(login.status).toBe(403);
         expect(login.headers.get('access-control-allow-origin')).toBeNull();
-        expect(server.state.get('phone-stranger')).toBeUndefined();
+        expect(server.registry.get('phone-stranger')).toBeUndefined();
       },
     );
 
@@ -257,7 +257,7 @@ describe('the API on 127.0.0.1', () => {
         status: 200,
         json: { ok: true },
       });
-      expect(server.state.get('phone-a')?.record).toEqual(record('phone-a', true, 'Porch'));
+      expect(server.registry.get('phone-a')?.record).toEqual(record('phone-a', true, 'Porch'));
     });
 
     it("keeps a device's last breadcrumbs, newest last", async () => {
@@ -271,7 +271,7 @@ describe('the API on 127.0.0.1', () => {
         );
         expect(answer.status).toBe(200);
       }
-      const trail = server.state.get('phone-crumbs')?.breadcrumbs.map((c) => c.step);
+      const trail = server.registry.get('phone-crumbs')?.breadcrumbs.map((c) => c.step);
       expect(trail).toEqual(['gum', 'pc', 'offer']); // the limit here is 3
     });
 
@@ -280,13 +280,13 @@ describe('the API on 127.0.0.1', () => {
         const crash = { deviceId: 'unknown', step: 'flutter-error', detail };
         await expect(apiPost(server, '/cctv/debug', crash)).resolves.toMatchObject({ status: 200 });
       }
-      expect(server.state.crashes.map((c) => c.detail)).toEqual(['two', 'three']);
-      expect(server.state.get('unknown')).toBeUndefined();
+      expect(server.registry.crashes.map((c) => c.detail)).toEqual(['two', 'three']);
+      expect(server.registry.get('unknown')).toBeUndefined();
     });
 
     it("refuses a token-less breadcrumb for a named device, so nobody writes into a device's trail", async () => {
       const t = await login(server, 'phone-quiet');
-      const before = server.state.get('phone-quiet')?.breadcrumbs.length;
+      const before = server.registry.get('phone-quiet')?.breadcrumbs.length;
       const forged = [
         { deviceId: 'phone-quiet', step: 'live', detail: 'forged' },
         { deviceId: 'phone-quiet', step: 'flutter-error', detail: 'forged' },
@@ -299,7 +299,7 @@ describe('the API on 127.0.0.1', () => {
           json: { message: 'breadcrumbs need a bearer token' },
         });
       }
-      expect(server.state.get('phone-quiet')?.breadcrumbs.length).toBe(before);
+      expect(server.registry.get('phone-quiet')?.breadcrumbs.length).toBe(before);
       const own = await apiPost(
         server,
         '/cctv/debug',
@@ -317,7 +317,7 @@ describe('the API on 127.0.0.1', () => {
         { deviceId: 'unknown', step: 'flutter-error', detail: 'boom' },
         t,
       );
-      expect(server.state.get('phone-crash')?.crashes.map((c) => c.detail)).toEqual(['boom']);
+      expect(server.registry.get('phone-crash')?.crashes.map((c) => c.detail)).toEqual(['boom']);
     });
   });
 });

@@ -12,7 +12,7 @@ import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
 import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../media/MediaEngine';
 import type { ProducerAdmission } from '../media/ProducerAdmission';
-import type { ProducerOptions } from '../media/ProducerPeer';
+import type { ProducerOptions } from '../media/werift/WeriftProducer';
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,

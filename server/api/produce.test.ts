@@ -43,10 +43,10 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     // Nothing is sent back: the offered audio reception is refused.
     expect(mediaSection(sdpAnswer, 'audio')).not.toMatch(/a=(sendonly|sendrecv)/);
 
-    const entry = server.state.get('cam-1');
+    const entry = server.registry.get('cam-1');
     expect(entry?.producer?.id).toBe(producerId);
     expect(entry?.producerName).toBe('Porch');
-    expect(server.state.isLive('cam-1')).toBe(false); // nobody connected
+    expect(server.registry.isLive('cam-1')).toBe(false); // nobody connected
   });
 
   it('takes a sending video section with receive-only audio and video sections beside it', async () => {
@@ -66,16 +66,16 @@ describe('/cctv/produce and /cctv/close-producer', () => {
 
   it('keeps one producer per device: a new one closes the one it replaces', async () => {
     const first = await produce('cam-1', token);
-    const old = server.state.get('cam-1')?.producer;
+    const old = server.registry.get('cam-1')?.producer;
     const second = await produce('cam-1', token);
     expect(second.json.producerId).not.toBe(first.json.producerId);
     expect(old?.state).toBe('closed');
-    expect(server.state.get('cam-1')?.producer?.id).toBe(second.json.producerId);
+    expect(server.registry.get('cam-1')?.producer?.id).toBe(second.json.producerId);
   });
 
   it('closes the producer on close-producer, and says when there was none', async () => {
     await produce('cam-1', token);
-    const producer = server.state.get('cam-1')?.producer;
+    const producer = server.registry.get('cam-1')?.producer;
     const closed = await apiPost(server, '/cctv/close-producer', { deviceId: 'cam-1' }, token);
     expect(closed).toMatchObject({ status: 200, json: { ok: true, closed: true } });
     expect(producer?.state).toBe('closed');
@@ -130,13 +130,13 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     ],
   ])('refuses %s with 400, keeping the producer it has', async (_label, sdpOffer, reason) => {
     await produce('cam-1', token);
-    const current = server.state.get('cam-1')?.producer;
+    const current = server.registry.get('cam-1')?.producer;
     const answer = await produce('cam-1', token, sdpOffer);
     expect(answer.status).toBe(400);
     expect(answer.json.message).toMatch(/^cannot answer the offer: /);
     expect(answer.json.message).toContain(reason);
     expect(answer.json.message).not.toMatch(/undefined|properties|not assigned|negotiate/);
-    expect(server.state.get('cam-1')?.producer).toBe(current);
+    expect(server.registry.get('cam-1')?.producer).toBe(current);
     expect(current?.state).not.toBe('closed');
   });
 
@@ -144,13 +144,13 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     const others = ['cam-2', 'cam-3', 'cam-4'];
     const tokens = await Promise.all(others.map((id) => login(server, id)));
     await produce('cam-1', token);
-    const oldest = server.state.get('cam-1')?.producer;
+    const oldest = server.registry.get('cam-1')?.producer;
     // Past the limit of two cameras: none of these is up, so none counts.
     for (const [i, id] of others.entries()) {
       await expect(produce(id, tokens[i]!)).resolves.toMatchObject({ status: 200 });
     }
     // The fourth from one address took the place of the oldest that had not connected.
     expect(oldest?.state).toBe('closed');
-    for (const id of others) expect(server.state.get(id)?.producer?.state).not.toBe('closed');
+    for (const id of others) expect(server.registry.get(id)?.producer?.state).not.toBe('closed');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProducerPeer } from '../media/ProducerPeer';
+import type { WeriftProducer } from '../media/werift/WeriftProducer';
 import type { OperatorServer } from '../startOperatorServer';
 import { heapAfterGc } from '../testing/heapAfterGc';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
@@ -26,14 +26,14 @@ function registryAt(limits: Partial<typeof DEFAULT_LIMITS>) {
 }
 
 /** Stands in for a werift peer: only its state and close() matter to the registry. */
-function producer(deviceId: string, state: 'connected' | 'failed'): ProducerPeer {
+function producer(deviceId: string, state: 'connected' | 'failed'): WeriftProducer {
   const fake: { state: string } & Record<string, unknown> = {
     deviceId,
     options: { name: 'Porch' },
     state,
   };
   fake.close = () => (fake.state = 'closed');
-  return fake as unknown as ProducerPeer;
+  return fake as unknown as WeriftProducer;
 }
 
 type Registry = ReturnType<typeof registryAt>;
@@ -195,7 +195,7 @@ describe('the registry under the API', () => {
     expect(server.requests.list('/cctv/debug').at(-1)?.body).toContain(last); // the log keeps all
     // The cut texts are 400 × 2 kB; the bodies they came from were 26 MB.
     expect(grown).toBeLessThan(8 * 1024 * 1024);
-    expect(server.state.get('flood-0')?.breadcrumbs).toHaveLength(10);
+    expect(server.registry.get('flood-0')?.breadcrumbs).toHaveLength(10);
   });
 
   it('keeps an idle device that used its token while strangers log in under 300 new ids', async () => {
@@ -203,7 +203,7 @@ describe('the registry under the API', () => {
     const token = await login(server, 'real-phone');
     await apiPost(server, '/devices', record('real-phone'), token);
     for (let i = 0; i < 300; i++) await login(server, `stranger-${i}`);
-    expect(server.state.size).toBe(20);
+    expect(server.registry.size).toBe(20);
     await expect(apiPost(server, '/devices', record('real-phone'), token)).resolves.toMatchObject({
       status: 200,
     });

@@ -1,4 +1,4 @@
-import type { PeerState, ProducerOptions } from './ProducerPeer';
+import type { PeerState, ProducerOptions } from './werift/WeriftProducer';
 import type { ReceiveStatsSnapshot } from './ReceiveStats';
 
 /** One published camera as the rest of the server sees it, whichever engine carries its media. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpError } from '../http/jsonAnswer';
-import { fakeConnection } from '../testing/fakeConnection';
+import { fakeConnection } from './werift/fakeConnection';
 import { ManualClock } from '../testing/ManualClock';
 import { ProducerAdmission, type AdmissionLimits } from './ProducerAdmission';
-import { ProducerPeer } from './ProducerPeer';
+import { WeriftProducer } from './werift/WeriftProducer';
 
 /** A produce request as the table writes it: device, address, and whether its peer connects. */
 type Request = [deviceId: string, address: string, connects: boolean];
@@ -12,7 +12,7 @@ type Request = [deviceId: string, address: string, connects: boolean];
 function admitAll(limits: AdmissionLimits, requests: Request[]) {
   const admission = new ProducerAdmission(limits);
   const clock = new ManualClock();
-  const producers = new Map<string, ProducerPeer>();
+  const producers = new Map<string, WeriftProducer>();
   const outcomes = requests.map(([deviceId, address, connects]) => {
     let ticket;
     try {
@@ -21,7 +21,7 @@ function admitAll(limits: AdmissionLimits, requests: Request[]) {
       return (error as HttpError).status;
     }
     const peer = fakeConnection();
-    const producer = new ProducerPeer(
+    const producer = new WeriftProducer(
       {
         deviceId,
         name: deviceId,

@@ -38,11 +38,11 @@ describe('a server that keeps its state in the data directory', () => {
     }
     await apiPost(first, '/cctv/debug', crumb('unknown', 'flutter-error', 'stack'), token);
     await apiPost(first, '/cctv/debug', crumb('unknown', 'flutter-error', 'orphan stack'));
-    const before = first.state.get('cam-1');
+    const before = first.registry.get('cam-1');
     // Not closed: what was answered must already be on disk, as after a SIGKILL.
 
     const second = await start();
-    const after = second.state.get('cam-1');
+    const after = second.registry.get('cam-1');
     expect(after).toMatchObject({
       firstSeenAt: before?.firstSeenAt,
       loginAt: before?.loginAt,
@@ -56,11 +56,11 @@ describe('a server that keeps its state in the data directory', () => {
       ['flutter-error', 'stack'],
     ]);
     expect(after?.crashes.map((c) => c.detail)).toEqual(['stack']);
-    expect(second.state.crashes.map((c) => c.detail)).toEqual(['orphan stack']);
+    expect(second.registry.crashes.map((c) => c.detail)).toEqual(['orphan stack']);
     // The old token still works, and new entries continue the same sequence.
     const next = await apiPost(second, '/cctv/debug', crumb('cam-1', 'again'), token);
     expect(next.status).toBe(200);
-    const seqs = second.state.get('cam-1')?.breadcrumbs.map((b) => b.seq) ?? [];
+    const seqs = second.registry.get('cam-1')?.breadcrumbs.map((b) => b.seq) ?? [];
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     expect(new Set(seqs).size).toBe(seqs.length);
   });
@@ -84,16 +84,16 @@ describe('a server that keeps its state in the data directory', () => {
     }
     const idle = await login(first, 'cam-idle'); // never uses its token
     await login(first, 'cam-new'); // makes room: the idle one goes, with its token
-    expect(first.state.get('cam-idle')).toBeUndefined();
+    expect(first.registry.get('cam-idle')).toBeUndefined();
 
     const second = await start({ limits });
     expect(
-      second.state
+      second.registry
         .list()
         .map((d) => d.deviceId)
         .sort(),
     ).toEqual(['cam-kept', 'cam-new']);
-    expect(second.state.get('cam-kept')?.breadcrumbs.map((b) => b.step)).toEqual([
+    expect(second.registry.get('cam-kept')?.breadcrumbs.map((b) => b.step)).toEqual([
       'step-3',
       'step-4',
       'step-5',
@@ -112,7 +112,7 @@ describe('a server that keeps its state in the data directory', () => {
     );
     await start({ limits: { breadcrumbsPerDevice: 5 } });
     const third = await start({ limits: { breadcrumbsPerDevice: 10 } });
-    expect(third.state.get('cam-3')?.breadcrumbs).toHaveLength(5);
+    expect(third.registry.get('cam-3')?.breadcrumbs).toHaveLength(5);
   });
 
   it('a burst of concurrent breadcrumbs is all answered and all kept', async () => {
@@ -125,6 +125,6 @@ describe('a server that keeps its state in the data directory', () => {
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
     const second = await start();
-    expect(second.state.get('cam-4')?.breadcrumbs).toHaveLength(150);
+    expect(second.registry.get('cam-4')?.breadcrumbs).toHaveLength(150);
   });
 });

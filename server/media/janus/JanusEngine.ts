@@ -1,6 +1,6 @@
 import { checkOffer, OfferError } from '../checkOffer';
 import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../MediaEngine';
-import type { ProducerOptions } from '../ProducerPeer';
+import type { ProducerOptions } from '../werift/WeriftProducer';
 import { JanusInstance } from './JanusInstance';
 import { JanusProducer } from './JanusProducer';
 import type { ForwardSchedule } from './VideoForward';

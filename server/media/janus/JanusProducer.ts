@@ -3,7 +3,7 @@ import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { editAnswerSdp } from '../answerSdp';
 import type { MediaProducer } from '../MediaEngine';
-import type { PeerState, ProducerOptions } from '../ProducerPeer';
+import type { PeerState, ProducerOptions } from '../werift/WeriftProducer';
 import { ReceiveStats, type ReceiveStatsSnapshot } from '../ReceiveStats';
 import { ROOM_TAG, type JanusInstance } from './JanusInstance';
 import { readJanusReceive, type JanusReceive } from './janusReceive';

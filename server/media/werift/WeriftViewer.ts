@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { MediaStreamTrack, useH264, useVP8 } from 'werift';
 import type { RTCPeerConnection } from 'werift';
-import { editAnswerSdp } from './answerSdp';
-import { checkOffer } from './checkOffer';
+import { editAnswerSdp } from '../answerSdp';
+import { checkOffer } from '../checkOffer';
 import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
-import type { PeerState, ProducerPeer } from './ProducerPeer';
+import type { PeerState, WeriftProducer } from './WeriftProducer';
 
 const GATHER_LIMIT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -22,7 +22,7 @@ export interface ViewerOptions {
  * Relays a producer's video to one console browser: a werift peer that sends what the producer
  * receives, packet by packet, without decoding it.
  */
-export class ViewerPeer {
+export class WeriftViewer {
   readonly id = randomBytes(12).toString('hex');
   private closed = false;
   private lastKeyFrameRequest = 0;
@@ -30,7 +30,7 @@ export class ViewerPeer {
   private readonly closeListeners = new Set<() => void>();
 
   private constructor(
-    readonly producer: ProducerPeer,
+    readonly producer: WeriftProducer,
     private readonly pc: RTCPeerConnection,
     private readonly track: MediaStreamTrack,
   ) {}
@@ -40,10 +40,10 @@ export class ViewerPeer {
    * video yet or the offer cannot be applied.
    */
   static async answer(
-    producer: ProducerPeer,
+    producer: WeriftProducer,
     offerSdp: string,
     options: ViewerOptions,
-  ): Promise<{ viewer: ViewerPeer; sdpAnswer: string }> {
+  ): Promise<{ viewer: WeriftViewer; sdpAnswer: string }> {
     const codec = producer.videoCodec;
     if (!codec) throw new Error('the camera has sent no video yet');
     // Offer only the producer's codec so the packets can go through unchanged.
@@ -53,7 +53,7 @@ export class ViewerPeer {
     checkOffer(offerSdp, false);
     const pc = createPeer(options.candidateAddresses, [relayCodec], options.binding);
     const track = new MediaStreamTrack({ kind: 'video' });
-    const viewer = new ViewerPeer(producer, pc, track);
+    const viewer = new WeriftViewer(producer, pc, track);
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
       const transceiver = pc.getTransceivers().find((t) => t.kind === 'video');

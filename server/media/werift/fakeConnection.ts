@@ -1,5 +1,5 @@
 import { Event, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
-import type { PeerState, ProducerConnection } from '../media/ProducerPeer';
+import type { PeerState, ProducerConnection } from './WeriftProducer';
 
 /** A werift peer as far as the producer uses it, with a way to make it change state and send. */
 export function fakeConnection() {

@@ -1,16 +1,16 @@
-import type { MediaEngine } from './MediaEngine';
-import { ProducerPeer } from './ProducerPeer';
-import { ViewerPeer, type ViewerOptions } from './ViewerPeer';
+import type { MediaEngine } from '../MediaEngine';
+import { WeriftProducer } from './WeriftProducer';
+import { WeriftViewer, type ViewerOptions } from './WeriftViewer';
 
 /** The media engine that needs nothing installed: werift peers inside this process. */
 export function weriftEngine(viewerOptions: ViewerOptions): MediaEngine {
   return {
     viewerOfferer: 'console',
-    produce: (offerSdp, options) => ProducerPeer.answer(offerSdp, options),
+    produce: (offerSdp, options) => WeriftProducer.answer(offerSdp, options),
     async watch(producer, offerSdp) {
-      if (!(producer instanceof ProducerPeer)) throw new Error('not a werift producer');
+      if (!(producer instanceof WeriftProducer)) throw new Error('not a werift producer');
       if (offerSdp === undefined) throw new Error('the console must send an offer');
-      const { viewer, sdpAnswer } = await ViewerPeer.answer(producer, offerSdp, viewerOptions);
+      const { viewer, sdpAnswer } = await WeriftViewer.answer(producer, offerSdp, viewerOptions);
       return { viewer, sdp: sdpAnswer };
     },
     // Producers and viewers are closed by their owners (registry and console) at shutdown.

@@ -1,8 +1,8 @@
-import type { ProducerPeer } from '../media/ProducerPeer';
-import type { RecordableVideo } from './RecordableVideo';
+import type { WeriftProducer } from './WeriftProducer';
+import type { RecordableVideo } from '../../recording/RecordableVideo';
 
 /** A werift producer's video as the recorder takes it: VP8 only (WebM holds it as received). */
-export function producerVideo(producer: ProducerPeer): RecordableVideo {
+export function weriftProducerVideo(producer: WeriftProducer): RecordableVideo {
   return {
     deviceId: producer.deviceId,
     onRtp: (listener) => {

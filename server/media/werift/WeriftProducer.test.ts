@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakeConnection } from '../testing/fakeConnection';
-import { ManualClock } from '../testing/ManualClock';
-import { ProducerPeer, type PeerState, type ProducerConnection } from './ProducerPeer';
+import { fakeConnection } from './fakeConnection';
+import { ManualClock } from '../../testing/ManualClock';
+import { WeriftProducer, type PeerState, type ProducerConnection } from './WeriftProducer';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const SILENCE_TIMEOUT_MS = 8_000;
@@ -12,8 +12,8 @@ type Step =
   /** Video every `every` ms for `for` ms. */
   | { video: { every: number; for: number } };
 
-function newProducer(clock: ManualClock, connection: ProducerConnection): ProducerPeer {
-  return new ProducerPeer(
+function newProducer(clock: ManualClock, connection: ProducerConnection): WeriftProducer {
+  return new WeriftProducer(
     {
       deviceId: 'cam',
       name: 'Porch',
@@ -50,7 +50,7 @@ function run(steps: Step[]): { closedAt: number | undefined; closes: number; tim
   return { closedAt, closes: peer.closes, timersLeft: clock.pending };
 }
 
-describe('ProducerPeer timing', () => {
+describe('WeriftProducer timing', () => {
   it.each<[string, Step[], number | undefined]>([
     ['a peer that never connects closes when the connect wait ends', [{ wait: 60_000 }], 10_000],
     [

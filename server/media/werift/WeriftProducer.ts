@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpReceiver, RtpPacket } from 'werift';
-import { editAnswerSdp } from './answerSdp';
-import { checkOffer, OfferError } from './checkOffer';
-import { systemClock, type PeerClock } from './PeerClock';
+import { editAnswerSdp } from '../answerSdp';
+import { checkOffer, OfferError } from '../checkOffer';
+import { systemClock, type PeerClock } from '../PeerClock';
 import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
-import { ReceiveStats } from './ReceiveStats';
+import { ReceiveStats } from '../ReceiveStats';
 
 /** The connection states werift reports, as the browser names them. */
 export type PeerState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
@@ -43,7 +43,7 @@ export const LIVE_GAP_MS = 3000;
 export const WATCHDOG_PERIOD_MS = 1000;
 
 /** The server's end of one published camera: a werift peer that receives the video. */
-export class ProducerPeer {
+export class WeriftProducer {
   readonly id = randomBytes(12).toString('hex');
   readonly stats: ReceiveStats;
   state: PeerState = 'new';
@@ -91,7 +91,7 @@ export class ProducerPeer {
   static async answer(
     offerSdp: string,
     options: ProducerOptions,
-  ): Promise<{ producer: ProducerPeer; sdpAnswer: string }> {
+  ): Promise<{ producer: WeriftProducer; sdpAnswer: string }> {
     checkOffer(offerSdp, true);
     const pc = createPeer(
       options.candidateAddresses,
@@ -99,7 +99,7 @@ export class ProducerPeer {
       options.binding,
       options.portRange,
     );
-    const producer = new ProducerPeer(options, pc);
+    const producer = new WeriftProducer(options, pc);
     try {
       try {
         await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });

@@ -1,6 +1,6 @@
 import { RtpPacket } from 'werift';
-import type { JanusProducer } from '../media/janus/JanusProducer';
-import type { RecordableVideo } from './RecordableVideo';
+import type { JanusProducer } from './JanusProducer';
+import type { RecordableVideo } from '../../recording/RecordableVideo';
 
 /**
  * A Janus producer's video as the recorder takes it: the RTP Janus forwards to this server (the
