@@ -23,7 +23,7 @@ export default tseslint.config(
   },
   {
     // CommonJS on purpose: the Node version check must load on any Node.
-    files: ['**/*.cjs'],
+    files: ['scripts/**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
       globals: { module: 'writable', require: 'readonly' },

@@ -319,12 +319,12 @@ describe('Janus from deploy/janus/ as it stands', () => {
     const deviceId = 'deploy-janus';
     await publishFrom(page, { deviceId, name: 'Gate', width: 640, height: 480 });
     const stats = await waitUntil('a second of video forwarded by Janus', () => {
-      const s = server.state.stats(deviceId);
+      const s = server.registry.stats(deviceId);
       return s && s.frames >= 20 && s;
     });
     expect(stats).toMatchObject({ codec: 'video/VP8', width: 640, height: 480 });
     // Read through the admin API, with the secret the configuration and the server share.
-    const producer = server.state.get(deviceId)?.producer as JanusProducer;
+    const producer = server.registry.get(deviceId)?.producer as JanusProducer;
     const atJanus = await waitUntil('Janus counters', () => producer.stats.snapshot().atJanus);
     expect(atJanus.bytesPerSecond).toBeGreaterThan(10_000);
     await page.close();
