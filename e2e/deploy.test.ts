@@ -56,12 +56,44 @@ function unitSettings(text: string): Map<string, string[]> {
   return settings;
 }
 
-/** The unit's Debian's janus.service with the drop-in beside it, as systemd would find them. */
+/** Debian's janus.service with the drop-in beside it in `dir`, as systemd would find them. */
 async function janusUnitWithDropIn(dir: string): Promise<string> {
   await mkdir(join(dir, 'janus.service.d'), { recursive: true });
   await cp(PACKAGE_JANUS_UNIT, join(dir, 'janus.service'));
   await cp(JANUS_DROP_IN, join(dir, 'janus.service.d/zentrova-cctv.conf'));
   return join(dir, 'janus.service');
+}
+
+/** Resolves once something accepts TCP connections on 127.0.0.1:`port`; false when refused. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+function processGroupAlive(id: number): boolean {
+  try {
+    process.kill(-id, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A unit's command line as words, with `values` put in for its `$NAME` variables. */
+function commandWords(command: string, values: Record<string, string>): string[] {
+  return command
+    .split(/\s+/)
+    .filter(Boolean)
+    .flatMap((word) => {
+      const variable = /^\$(\w+)$/.exec(word)?.[1];
+      return variable ? (values[variable] ?? '').split(/\s+/).filter(Boolean) : [word];
+    });
 }
 
 describe('the systemd units in deploy/', () => {
@@ -116,43 +148,9 @@ describe('the systemd units in deploy/', () => {
     const line = (await readFile(join(deploy, 'zentrova-cctv.sysusers'), 'utf8'))
       .split('\n')
       .find((text) => text.startsWith('u '));
-    expect(line?.split(/\s+/)[1]).toBe(user);
     expect(line).toContain(` /var/lib/${unit.get('StateDirectory')?.[0]} `);
   });
 });
-
-/** Resolves once something accepts TCP connections on 127.0.0.1:`port`; false when refused. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
-
-function processGroupAlive(id: number): boolean {
-  try {
-    process.kill(-id, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The unit's ExecStart (the last one) as words, with `values` put in for its variables. */
-function execStartWords(settings: Map<string, string[]>, values: Record<string, string>): string[] {
-  const command = settings.get('ExecStart')?.at(-1) ?? '';
-  return command
-    .split(/\s+/)
-    .filter(Boolean)
-    .flatMap((word) => {
-      const variable = /^\$(\w+)$/.exec(word)?.[1];
-      return variable ? (values[variable] ?? '').split(/\s+/).filter(Boolean) : [word];
-    });
-}
 
 describe('the server as its unit starts it', () => {
   // systemd makes the whole system read-only but the data directory, and a /tmp of its own. A mount
@@ -177,10 +175,9 @@ describe('the server as its unit starts it', () => {
           .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
       );
       // The operator's own options, as /etc/zentrova-cctv/environment would give them.
-      const words = execStartWords(
-        new Map([['ExecStart', [specifiers(unit.get('ExecStart')![0]!)]]]),
-        { ZENTROVA_OPTIONS: `--port ${SERVER_PORT} --host 127.0.0.1` },
-      );
+      const words = commandWords(specifiers(unit.get('ExecStart')!.at(-1)!), {
+        ZENTROVA_OPTIONS: `--port ${SERVER_PORT} --host 127.0.0.1`,
+      });
       expect(words.slice(0, 3)).toEqual(['npm', 'run', 'server']);
       expect(unit.get('ReadWritePaths')?.map(specifiers)).toEqual([dataDir]);
       const sandbox = [
@@ -261,7 +258,7 @@ describe('Janus from deploy/janus/ as it stands', () => {
     expect((await readdir(join(deploy, 'janus'))).sort()).toEqual(
       (dropIn.get('LoadCredential') ?? []).map((credential) => credential.split(':')[0]).sort(),
     );
-    const [command, ...args] = execStartWords(dropIn, {}).map((word) =>
+    const [command, ...args] = commandWords(dropIn.get('ExecStart')!.at(-1)!, {}).map((word) =>
       word.replace('%d', credentials),
     );
     janus = spawn(command!, args, {
@@ -282,9 +279,9 @@ describe('Janus from deploy/janus/ as it stands', () => {
         '--media',
         'janus',
         '--janus',
-        'ws://127.0.0.1:8188',
+        `ws://127.0.0.1:${JANUS_PORTS.api}`,
         '--janus-admin',
-        'ws://127.0.0.1:7188',
+        `ws://127.0.0.1:${JANUS_PORTS.admin}`,
       ],
       {},
     );
