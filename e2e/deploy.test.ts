@@ -3,7 +3,7 @@
 // with a camera publishing through it.
 
 import { execFile, spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, chown, cp, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,6 +24,8 @@ const JANUS_DROP_IN = join(deploy, 'janus.service.d/zentrova-cctv.conf');
 /** Debian's own unit, which the drop-in changes. */
 const PACKAGE_JANUS_UNIT = '/lib/systemd/system/janus.service';
 const isRoot = process.getuid?.() === 0;
+/** The user "nobody", for a service's user of no account. */
+const NOBODY = 65534;
 /** Free in the test's own network namespace. */
 const SERVER_PORT = 18443;
 
@@ -94,6 +96,37 @@ function commandWords(command: string, values: Record<string, string>): string[]
       const variable = /^\$(\w+)$/.exec(word)?.[1];
       return variable ? (values[variable] ?? '').split(/\s+/).filter(Boolean) : [word];
     });
+}
+
+/**
+ * What systemd's ProtectSystem=strict and PrivateTmp make of the system, in a mount namespace of
+ * the test's: every file read-only but `writable`, and `privateTmp` as /tmp. Gives the command
+ * line that runs `words` in it (from `cwd`, as `user` when given, with no new privileges).
+ */
+function sandboxed(
+  words: string[],
+  {
+    writable,
+    privateTmp,
+    cwd,
+    user,
+  }: {
+    writable: string[];
+    privateTmp: string;
+    cwd: string;
+    user?: string;
+  },
+): string[] {
+  const script = [
+    `mount --bind "${privateTmp}" /tmp`,
+    ...writable.map((dir) => `mount --bind "${dir}" "${dir}"`),
+    'mount -o remount,bind,ro /',
+    `cd "${cwd}"`,
+    user
+      ? `exec setpriv --reuid=${user} --regid=${user} --clear-groups --no-new-privs "$@"`
+      : 'exec "$@"',
+  ].join(' && ');
+  return ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', script, 'sh', ...words];
 }
 
 describe('the systemd units in deploy/', () => {
@@ -180,24 +213,19 @@ describe('the server as its unit starts it', () => {
       });
       expect(words.slice(0, 3)).toEqual(['npm', 'run', 'server']);
       expect(unit.get('ReadWritePaths')?.map(specifiers)).toEqual([dataDir]);
-      const sandbox = [
-        `mount --bind "${privateTmp}" /tmp`,
-        ...[dataDir, cacheDir].map((dir) => `mount --bind "${dir}" "${dir}"`),
-        'mount -o remount,bind,ro /',
-        // The unit's WorkingDirectory is where the operator built the app; here, this checkout.
-        `cd "${repo}"`,
-        'exec "$@"',
-      ].join(' && ');
-      const child = spawn(
-        'unshare',
-        ['--mount', '--propagation', 'private', 'sh', '-c', sandbox, 'sh', ...words],
-        {
-          // A service's environment: none of the test's own, the user's home, the unit's settings.
-          env: { PATH: process.env.PATH, HOME: dataDir, ...environment },
-          detached: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+      // The unit's WorkingDirectory is where the operator built the app; here, this checkout.
+      // Root here: the Node that runs the tests may live in root's home.
+      const [unshare, ...sandbox] = sandboxed(words, {
+        writable: [dataDir, cacheDir],
+        privateTmp,
+        cwd: repo,
+      });
+      const child = spawn(unshare!, sandbox, {
+        // A service's environment: none of the test's own, the user's home, the unit's settings.
+        env: { PATH: process.env.PATH, HOME: dataDir, ...environment },
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let printed = '';
       child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
@@ -244,7 +272,9 @@ describe('Janus from deploy/janus/ as it stands', () => {
   let browser: TestBrowser;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zentrova-deploy-janus-'));
+    // Under /var/tmp, which stays visible when the sandbox replaces /tmp.
+    dir = await mkdtemp('/var/tmp/zentrova-deploy-janus-');
+    await chmod(dir, 0o755);
     // The drop-in's own command line. Its configuration folder is a copy of the files it names,
     // which systemd makes: every one of them from this checkout's deploy/janus/.
     const dropIn = unitSettings(await readFile(JANUS_DROP_IN, 'utf8'));
@@ -254,15 +284,28 @@ describe('Janus from deploy/janus/ as it stands', () => {
       const [name, path] = credential.split(':') as [string, string];
       expect(path).toBe(`/etc/zentrova-cctv/janus/${name}`);
       await cp(join(deploy, 'janus', name), join(credentials, name));
+      // As systemd leaves them: the service's user's alone, read-only.
+      if (isRoot) await chown(join(credentials, name), NOBODY, NOBODY);
+      await chmod(join(credentials, name), 0o400);
     }
+    if (isRoot) await chown(credentials, NOBODY, NOBODY);
+    await chmod(credentials, 0o500);
     expect((await readdir(join(deploy, 'janus'))).sort()).toEqual(
       (dropIn.get('LoadCredential') ?? []).map((credential) => credential.split(':')[0]).sort(),
     );
     const [command, ...args] = commandWords(dropIn.get('ExecStart')!.at(-1)!, {}).map((word) =>
       word.replace('%d', credentials),
     );
-    janus = spawn(command!, args, {
-      env: { ...process.env, LD_PRELOAD: await buildLoopbackPreload(dir) },
+    const preload = await buildLoopbackPreload(dir);
+    const privateTmp = join(dir, 'tmp');
+    await mkdir(privateTmp, { mode: 0o1777 });
+    await chmod(privateTmp, 0o1777);
+    // As the drop-in runs it: a user of no account (DynamicUser), nothing writable but its /tmp.
+    const [first, ...rest] = isRoot
+      ? sandboxed([command!, ...args], { writable: [], privateTmp, cwd: '/', user: String(NOBODY) })
+      : [command!, ...args];
+    janus = spawn(first!, rest, {
+      env: { ...process.env, LD_PRELOAD: preload },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     janus.stdout!.on('data', (chunk: Buffer) => (janusLog += chunk.toString()));
