@@ -54,7 +54,7 @@ export async function writeAndroidTrust(
   await writeFile(join(root, CONFIG_FILE), networkSecurityConfig(host));
   const [first] = certificates;
   return {
-    ca: { file: found.file, host, subject: first.subject, sha256: first.fingerprint256 },
+    ca: { file: found.file, host, subject: subjectLine(first), sha256: first.fingerprint256 },
   };
 }
 
@@ -95,16 +95,23 @@ export function parseCaCertificates(
     }
     if (!cert.ca) {
       throw new AndroidTrustError(
-        `${file} is not a CA's certificate (${cert.subject}): name the CA that issued the ` +
+        `${file} is not a CA's certificate (${subjectLine(cert)}): name the CA that issued the ` +
           "server's certificate, not the server's own",
       );
     }
     if (Date.parse(cert.validTo) <= now) {
-      throw new AndroidTrustError(`${file}: the CA ${cert.subject} expired on ${cert.validTo}`);
+      throw new AndroidTrustError(
+        `${file}: the CA ${subjectLine(cert)} expired on ${cert.validTo}`,
+      );
     }
     return cert;
   };
   return [parse(firstBlock), ...otherBlocks.map(parse)];
+}
+
+/** A certificate's subject on one line ("CN=..., O=..."), as Node gives one part a line. */
+function subjectLine(cert: X509Certificate): string {
+  return cert.subject.split('\n').join(', ');
 }
 
 /** The host of the server address the app is built with, as the config's <domain> names it. */

@@ -7,10 +7,11 @@ import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CA_RESOURCE_FILE, CONFIG_FILE } from '../build/androidTrust';
 import { releaseBuild } from '../build/releaseBuild';
+import { issueLeaf } from '../server/tls/leafCertificate';
+import { loadOrCreateCa, type LocalCa } from '../server/tls/localCa';
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..');
@@ -46,9 +47,8 @@ beforeAll(async () => {
     await cp(join(repo, file), join(project, file));
   }
   await symlink(join(repo, 'node_modules'), join(project, 'node_modules'), 'dir');
-  dataCa = await makeCertificate('Data directory CA', { ca: true });
-  await mkdir(join(project, '.data'));
-  await writeFile(join(project, '.data/ca.crt'), dataCa);
+  // The reference server's own CA, where it keeps it.
+  dataCa = (await serverCa(join(project, '.data'))).certPem;
   await buildForAndroid(join(project, 'dist'), API_BASE);
   syncOutput = await sync({ VITE_API_BASE: API_BASE });
 }, 120_000);
@@ -74,30 +74,9 @@ async function sync(env: Record<string, string>): Promise<string> {
   }
 }
 
-/** A fresh certificate (PEM): a CA, or a server's own; `expired` makes it end a day ago. */
-async function makeCertificate(
-  name: string,
-  { ca, expired = false }: { ca: boolean; expired?: boolean },
-): Promise<string> {
-  const day = 24 * 3600 * 1000;
-  const { cert } = await generate([{ name: 'commonName', value: name }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    ...(expired
-      ? { notBeforeDate: new Date(Date.now() - 3 * day), notAfterDate: new Date(Date.now() - day) }
-      : {}),
-    extensions: ca
-      ? [
-          { name: 'basicConstraints', cA: true, critical: true },
-          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-        ]
-      : [
-          { name: 'basicConstraints', cA: false },
-          { name: 'subjectAltName', altNames: [{ type: 2, value: 'cctv.example.test' }] },
-        ],
-  });
-  return cert;
+/** A CA made as the server makes its own, kept in `dir` (as ca.crt); `madeAt` backdates it. */
+function serverCa(dir: string, madeAt = new Date()): Promise<LocalCa> {
+  return loadOrCreateCa(dir, ['cctv.example.test'], madeAt);
 }
 
 afterAll(async () => {
@@ -305,7 +284,7 @@ const SYSTEM_ONLY = { cleartext: ['false'], base: ['system'], domains: [] };
 describe("the Android app and its server's CA", () => {
   it("trusts the CA from .data for the server's host alone, besides the system's CAs", async () => {
     expect(syncOutput).toContain(
-      `trusts the CA "CN=Data directory CA" (SHA-256 ${fingerprint(dataCa)})`,
+      `trusts the CA "${new X509Certificate(dataCa).subject.replace('\n', ', ')}" (SHA-256 ${fingerprint(dataCa)})`,
     );
     expect(trustOf(await read(join(project, CONFIG_FILE)))).toEqual({
       cleartext: ['false', 'false'],
@@ -316,9 +295,8 @@ describe("the Android app and its server's CA", () => {
   });
 
   it('writes the trust afresh at every sync: the named CA, or the system CAs and no CA file', async () => {
-    const namedCa = await makeCertificate('Named CA', { ca: true });
-    const namedFile = join(project, 'named-ca.pem');
-    await writeFile(namedFile, namedCa);
+    const namedFile = join(project, 'named/ca.crt');
+    const namedCa = (await serverCa(join(project, 'named'))).certPem;
     const cases: Array<{
       name: string;
       env: Record<string, string>;
@@ -388,20 +366,28 @@ describe("the Android app and its server's CA", () => {
         {
           ZENTROVA_CA: await write(
             'leaf.pem',
-            await makeCertificate('cctv.example.test', { ca: false }),
+            (
+              await issueLeaf(
+                await serverCa(join(project, 'issuer')),
+                ['cctv.example.test'],
+                Date.now(),
+              )
+            ).cert,
           ),
         },
-        /is not a CA's certificate \(CN=cctv\.example\.test\)/,
+        /is not a CA's certificate \(CN=Zentrova CCTV operator server\)/,
       ],
       [
         'an expired CA',
         {
+          // Made eleven years ago: it lasted ten.
           ZENTROVA_CA: await write(
             'old.pem',
-            await makeCertificate('Old CA', { ca: true, expired: true }),
+            (await serverCa(join(project, 'old'), new Date(Date.now() - 11 * 365 * 86_400_000)))
+              .certPem,
           ),
         },
-        /the CA CN=Old CA expired on/,
+        /the CA CN=Zentrova CCTV local CA .* expired on/,
       ],
       [
         'no server address to trust it for',

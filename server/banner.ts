@@ -7,13 +7,26 @@ export interface BannerInput {
   /** Addresses the app can be opened on, best first; hosts only. */
   hosts: string[];
   adminToken: string;
-  /** The certificate was generated at this start (https only). */
-  newCertificate: boolean;
+  /** What the HTTPS rests on; undefined for plain HTTP. */
+  certificate?: BannerCertificate;
   /** No built app was found at this folder. */
   missingDist?: string;
   /** Where the video goes, when not werift in this process, e.g. "Janus at ws://…". */
   media?: string;
 }
+
+/** The server's own CA, or the operator's certificate file. */
+export type BannerCertificate =
+  | {
+      kind: 'local-ca';
+      fingerprint: string;
+      /** Made at this start: phones have yet to trust it. */
+      newCa: boolean;
+      caFile: string;
+      /** Names the CA was not made for, so the certificate leaves them out. */
+      outside: string[];
+    }
+  | { kind: 'operator'; file: string };
 
 function urlFor(scheme: string, host: string, port: number, path = '/'): string {
   const shown = host.includes(':') ? `[${host}]` : host;
@@ -28,7 +41,10 @@ export function qrCode(text: string): Promise<string> {
 /** The start-up text: app URLs, a QR code of the first, the console URL with its token. */
 export async function banner(input: BannerInput): Promise<string> {
   const appUrls = input.hosts.map((host) => urlFor(input.scheme, host, input.port));
-  const first = appUrls[0] ?? urlFor(input.scheme, 'localhost', input.port);
+  const firstHost = input.hosts[0] ?? 'localhost';
+  const localCa = input.certificate?.kind === 'local-ca' ? input.certificate : undefined;
+  // A phone that does not trust the CA yet starts at the set-up page.
+  const qrTarget = urlFor(input.scheme, firstHost, input.port, localCa ? '/setup' : '/');
   const token = `?token=${encodeURIComponent(input.adminToken)}`;
   const adminHosts = ['localhost', ...input.hosts.filter((h) => h !== 'localhost').slice(0, 1)];
   const lines = [
@@ -38,17 +54,30 @@ export async function banner(input: BannerInput): Promise<string> {
     'Open the app on the phone (same network):',
     ...appUrls.map((url) => `  ${url}`),
     '',
-    await qrCode(first),
+    ...(localCa ? [`Scan to set up a phone (${qrTarget}):`] : []),
+    await qrCode(qrTarget),
     'Admin console (keep this address to yourself: it carries the access token):',
     ...adminHosts.map((host) => `  ${urlFor(input.scheme, host, input.port, '/admin')}${token}`),
     '',
   ];
-  if (input.scheme === 'https') {
+  if (localCa) {
     lines.push(
-      input.newCertificate
-        ? 'A new self-signed certificate was made: each browser warns once; accept it to go on.'
-        : 'The certificate is self-signed: accept the browser warning to go on.',
+      localCa.newCa
+        ? `A new certificate authority was made for this server: ${localCa.caFile}`
+        : `The server's certificate comes from its own certificate authority: ${localCa.caFile}`,
+      'Each phone trusts it once, following /setup; its SHA-256 fingerprint, to compare there:',
+      `  ${localCa.fingerprint}`,
     );
+    if (localCa.outside.length > 0) {
+      lines.push(
+        `The certificate leaves out ${localCa.outside.join(', ')}: the authority was made before ` +
+          `${localCa.outside.length === 1 ? 'it was' : 'they were'} given. To include ` +
+          `${localCa.outside.length === 1 ? 'it' : 'them'}, delete ${localCa.caFile} and start ` +
+          'again (every phone then trusts the new one).',
+      );
+    }
+  } else if (input.certificate?.kind === 'operator') {
+    lines.push(`Serving the certificate in ${input.certificate.file}; read again when it changes.`);
   }
   if (input.media) lines.push(`Media: ${input.media}`);
   if (input.missingDist) {

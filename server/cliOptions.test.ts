@@ -44,6 +44,9 @@ describe('parseCliOptions', () => {
       '--max-crashes',
       '5',
       '--cameras-per-address=12',
+      '--public-name',
+      'CCTV.Example.com.',
+      '--public-name=[2001:DB8::1]',
     ]);
     expect(options).toEqual({
       http: true,
@@ -59,6 +62,8 @@ describe('parseCliOptions', () => {
       keepMs: 36 * 3600_000,
       maxStorageBytes: 500 * 1024 ** 2,
       limits: { devices: 20, breadcrumbsPerDevice: 1000, crashes: 5 },
+      publicNames: ['cctv.example.com', '2001:db8::1'],
+      certificate: undefined,
       help: false,
     });
   });
@@ -92,7 +97,20 @@ describe('parseCliOptions', () => {
     });
   });
 
+  it('takes the operator certificate as a pair of files', () => {
+    expect(parseCliOptions(['--cert', 'c.pem', '--key=k.pem']).certificate).toEqual({
+      cert: 'c.pem',
+      key: 'k.pem',
+    });
+  });
+
   it.each([
+    [['--cert', 'c.pem'], '--cert and --key go together'],
+    [['--key', 'k.pem'], '--cert and --key go together'],
+    [['--http', '--cert', 'c.pem', '--key', 'k.pem'], '--cert needs HTTPS'],
+    [['--public-name', 'a b'], '--public-name must be a host name or an IP address'],
+    [['--public-name', '*.example.com'], '--public-name must be a host name'],
+    [['--public-name', 'http://x/'], '--public-name must be a host name'],
     [['--port', 'http'], '--port must be a number'],
     [['--port', '70000'], '--port must be a number'],
     [['--port', '1.5'], '--port must be a number'],

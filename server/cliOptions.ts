@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { JanusSettings } from './media/janus/JanusEngine';
 import { parseSize } from './parseSize';
+import { normalizeName } from './tls/ownNames';
 
 /** The command line of `npm start` / `tsx server/main.ts`. */
 export interface CliOptions {
@@ -26,6 +27,10 @@ export interface CliOptions {
   limits: { devices?: number; breadcrumbsPerDevice?: number; crashes?: number };
   /** Cameras one client address may hold; undefined keeps the server's default. */
   camerasPerAddress: number | undefined;
+  /** More names the server is reached by (DNS names or addresses), for its certificate. */
+  publicNames: string[];
+  /** The operator's own certificate and key files, instead of the server's own CA. */
+  certificate: { cert: string; key: string } | undefined;
   help: boolean;
 }
 
@@ -37,6 +42,9 @@ export const JANUS_SECRET_ENV = 'ZENTROVA_JANUS_SECRET';
 export const USAGE = `Usage: npm start -- [options]
 
   --http                     serve plain HTTP (loopback use only: phones need HTTPS for the camera)
+  --public-name <name>       another name or address the server is reached by (repeatable)
+  --cert <file> --key <file> serve this certificate (PEM, chain allowed) and key instead of one from
+                             the server's own CA; read again when the files change
   --port <n>                 port to listen on (default 8443)
   --host <address>           address to listen on (default: all interfaces)
   --data-dir <dir>           where the certificate, database and recordings are kept (default: .data/ in the repository)
@@ -106,6 +114,9 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
       'max-breadcrumbs': { type: 'string' },
       'max-crashes': { type: 'string' },
       'cameras-per-address': { type: 'string' },
+      'public-name': { type: 'string', multiple: true },
+      cert: { type: 'string' },
+      key: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -122,8 +133,24 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
   if (maxStorage !== undefined && maxStorageBytes === undefined) {
     throw new Error(`--max-storage must be a size such as 500MB or 20GB, not "${maxStorage}"`);
   }
+  const publicNames = (values['public-name'] ?? []).map((name) => {
+    const normal = normalizeName(name);
+    if (!normal || normal.includes('*')) {
+      throw new Error(`--public-name must be a host name or an IP address, not "${name}"`);
+    }
+    return normal;
+  });
+  if ((values.cert === undefined) !== (values.key === undefined)) {
+    throw new Error('--cert and --key go together');
+  }
+  if (values.cert !== undefined && values.http) throw new Error('--cert needs HTTPS: drop --http');
   return {
     http: values.http,
+    publicNames,
+    certificate:
+      values.cert === undefined || values.key === undefined
+        ? undefined
+        : { cert: values.cert, key: values.key },
     port,
     host: values.host,
     dataDir: values['data-dir'] ?? `${REPO}.data`,

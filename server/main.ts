@@ -5,26 +5,44 @@ import { banner } from './banner';
 import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
 import { JanusEngine } from './media/janus/JanusEngine';
+import { systemClock } from './media/PeerClock';
 import { startOperatorServer } from './startOperatorServer';
 import { logStrayRejections } from './strayRejections';
-import { loadOrCreateCertificate } from './tlsCertificate';
+import { CertificateFileError } from './tls/CertificateFileError';
+import { FileCertificate } from './tls/FileCertificate';
+import { CA_CERT_FILE } from './tls/localCa';
+import { OwnCertificate } from './tls/OwnCertificate';
+import { OwnNames } from './tls/ownNames';
+import type { SetupInfo } from './tls/setupPage';
+import type { TlsSource } from './tls/TlsSource';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
 
 async function run(options: CliOptions): Promise<void> {
   const specificHost = options.host && !WILDCARDS.has(options.host) ? options.host : undefined;
-  const hosts = specificHost ? [specificHost] : [...lanAddresses(), 'localhost'];
-  const tls = options.http
-    ? undefined
-    : await loadOrCreateCertificate(options.dataDir, [
-        ...new Set([
-          'localhost',
-          '127.0.0.1',
-          '::1',
-          ...lanAddresses(),
-          ...(specificHost ? [specificHost] : []),
-        ]),
-      ]);
+  const names = OwnNames.ofMachine(
+    [...options.publicNames, ...(specificHost ? [specificHost] : [])],
+    systemClock,
+  );
+  const operator = options.certificate
+    ? await FileCertificate.load(options.certificate, systemClock)
+    : undefined;
+  const own =
+    options.http || operator
+      ? undefined
+      : await OwnCertificate.start({ dataDir: options.dataDir, names, clock: systemClock });
+  const tls: TlsSource | undefined = operator ?? own;
+  const setup: SetupInfo = own
+    ? { kind: 'local-ca', caPem: own.ca.certPem, fingerprint: own.ca.fingerprint }
+    : { kind: operator ? 'operator-certificate' : 'http' };
+  const certifiedHosts = (operator?.names() ?? []).filter((name) => !name.includes('*'));
+  const hosts = [
+    ...new Set(
+      specificHost
+        ? [...certifiedHosts, specificHost]
+        : [...certifiedHosts, ...lanAddresses(), ...options.publicNames, 'localhost'],
+    ),
+  ];
   const media = options.janus ? await JanusEngine.start(options.janus) : undefined;
   for (const instance of media?.instances ?? []) {
     if (!instance.healthy) console.warn(`Janus at ${instance.url} does not answer yet; retrying.`);
@@ -34,6 +52,8 @@ async function run(options: CliOptions): Promise<void> {
     host: options.host,
     port: options.port,
     tls,
+    setup,
+    ownNames: () => [...names.current(), ...(operator?.names() ?? [])],
     distDir: options.distDir,
     candidateAddresses: options.candidateAddresses,
     dataDir: options.dataDir,
@@ -55,7 +75,15 @@ async function run(options: CliOptions): Promise<void> {
       port: server.port,
       hosts,
       adminToken: server.adminToken,
-      newCertificate: tls?.created ?? false,
+      certificate: own
+        ? {
+            kind: 'local-ca',
+            fingerprint: own.ca.fingerprint,
+            newCa: own.ca.created,
+            caFile: join(options.dataDir, CA_CERT_FILE),
+            outside: own.outside(),
+          }
+        : operator && { kind: 'operator', file: options.certificate?.cert ?? '' },
       missingDist,
       media: media && `Janus at ${media.instances.map((instance) => instance.url).join(', ')}`,
     }),
@@ -84,6 +112,7 @@ if (options.help) {
     if (code === 'EADDRINUSE')
       console.error(`Port ${options.port} is in use: pick another with --port.`);
     else if (code === 'EACCES') console.error(`Not allowed to listen on port ${options.port}.`);
+    else if (error instanceof CertificateFileError) console.error(`${error.message}.`);
     else console.error(error);
     process.exit(1);
   });

@@ -19,6 +19,7 @@ import {
   serverTimeouts,
   type ConnectionLimits,
 } from './http/connectionLimits';
+import { hostAllowed } from './http/hostCheck';
 import { expectsContinue } from './http/readBody';
 import { RequestLog } from './http/RequestLog';
 import {
@@ -27,15 +28,19 @@ import {
   type AdmissionLimits,
 } from './media/ProducerAdmission';
 import { mediaBinding } from './media/mediaBinding';
+import { systemClock } from './media/PeerClock';
 import type { MediaEngine, MediaViewer } from './media/MediaEngine';
 import { weriftEngine } from './media/werift/weriftEngine';
-import { mediaProducerVideo } from './recording/mediaProducerVideo';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
 import { openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
 import { StateStore } from './storage/StateStore';
+import type { KeyAndCert } from './tls/leafCertificate';
+import { OwnNames } from './tls/ownNames';
+import { handleSetupRequest, type SetupInfo } from './tls/setupPage';
+import type { TlsSource } from './tls/TlsSource';
 
 /** How to start the operator server. */
 export interface OperatorServerOptions {
@@ -43,8 +48,18 @@ export interface OperatorServerOptions {
   host?: string;
   /** Default 8443; 0 picks a free port. */
   port?: number;
-  /** Serve HTTPS with this key and certificate (PEM); plain HTTP when absent. */
-  tls?: { key: string; cert: string };
+  /**
+   * Serve HTTPS with this key and certificate (PEM), or with those of a source that may change
+   * them while the server runs; plain HTTP when absent.
+   */
+  tls?: KeyAndCert | TlsSource;
+  /**
+   * The host names this server answers for (besides localhost and loopback addresses); requests
+   * naming any other get 421. Default: the machine's names, read again every minute.
+   */
+  ownNames?: () => readonly string[];
+  /** What /setup says and whether /ca.crt is served; default: no CA of the server's own. */
+  setup?: SetupInfo;
   /** The built app, served at "/"; default none (the root then answers 404). */
   distDir?: string;
   /**
@@ -175,12 +190,7 @@ export async function startOperatorServer(
     admission,
     log: requests,
     hook: options.apiHook,
-    onProducer:
-      recorder &&
-      ((producer) => {
-        const video = mediaProducerVideo(producer);
-        if (video) recorder.record(video);
-      }),
+    onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
     saved: store && (() => store.committed()),
   };
   const admin: AdminContext = {
@@ -203,6 +213,15 @@ export async function startOperatorServer(
         : undefined,
   };
 
+  const machine = options.ownNames
+    ? undefined
+    : OwnNames.ofMachine(options.host ? [options.host] : [], systemClock);
+  const ownNames = options.ownNames ?? (() => machine?.current() ?? []);
+  const setup: SetupInfo =
+    options.setup ?? (options.tls ? { kind: 'operator-certificate' } : { kind: 'http' });
+  const tlsSource = options.tls && 'current' in options.tls ? options.tls : undefined;
+  const keyAndCert = tlsSource ? tlsSource.current() : (options.tls as KeyAndCert | undefined);
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
@@ -210,6 +229,11 @@ export async function startOperatorServer(
     });
   };
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!hostAllowed(req.headers.host, ownNames())) {
+      // Another name pointed at this address (DNS rebinding): its pages are not ours to answer.
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      return void res.end('this server does not answer for that host name (see --public-name)\n');
+    }
     const url = requestUrl(req);
     if (!url) {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -220,6 +244,7 @@ export async function startOperatorServer(
       return handleApiRequest(api, req, res, rawPath.slice(API_PATH.length));
     }
     if (expectsContinue(req)) res.writeContinue();
+    if (handleSetupRequest(setup, req, res, url.pathname)) return;
     if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) {
       return handleAdminRequest(admin, req, res, url);
     }
@@ -233,9 +258,13 @@ export async function startOperatorServer(
 
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const timeouts = serverTimeouts(connections);
-  const server = options.tls
-    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert, ...timeouts }, handle)
+  const server = keyAndCert
+    ? createHttpsServer({ ...keyAndCert, ...timeouts }, handle)
     : createHttpServer(timeouts, handle);
+  // A renewed or replaced certificate is served from the next handshake on, without a restart.
+  const stopTlsChanges = tlsSource?.onChange(() => {
+    if ('setSecureContext' in server) server.setSecureContext(tlsSource.current());
+  });
   capConnections(server, connections);
   // The API decides whether a waiting body is worth a "100 Continue" (Node would send it at once).
   server.on('checkContinue', handle);
@@ -268,6 +297,8 @@ export async function startOperatorServer(
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {
+        stopTlsChanges?.();
+        machine?.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
         const stopped = media.close().catch(() => undefined);

@@ -40,11 +40,12 @@ const FAKE_UI = '--use-fake-ui-for-media-stream';
 
 /**
  * Launches headless Chromium with the test flags (plus `extraArgs`) in a fresh profile folder.
- * Without `fakeUi`, camera prompts are left to the browser instead of being answered yes.
+ * Without `fakeUi`, camera prompts are left to the browser instead of being answered yes; `env`
+ * adds to its environment (a HOME of its own holds its certificate store).
  */
 export async function launchChromium(
   extraArgs: string[] = [],
-  { fakeUi = true }: { fakeUi?: boolean } = {},
+  { fakeUi = true, env }: { fakeUi?: boolean; env?: Record<string, string> } = {},
 ): Promise<TestBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'zentrova-chromium-'));
   const args = fakeUi ? CHROMIUM_ARGS : CHROMIUM_ARGS.filter((arg) => arg !== FAKE_UI);
@@ -52,6 +53,7 @@ export async function launchChromium(
     executablePath: chromiumPath(),
     headless: true,
     args: [...args, ...extraArgs],
+    ...(env ? { env: { ...process.env, ...env } as Record<string, string> } : {}),
   });
   return {
     context,

@@ -15,9 +15,14 @@ export interface ServerProcess {
 
 /**
  * Starts `server/main.ts` on 127.0.0.1 (plain HTTP, a free port, loopback candidates) with the
- * extra arguments, and resolves once it has printed its console address.
+ * extra arguments, and resolves once it has printed its console address. With `https`, it runs
+ * as `npm start` does: HTTPS on every interface.
  */
-export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<ServerProcess> {
+export function startServerProcess(
+  args: string[],
+  timeoutMs = 30_000,
+  { https = false }: { https?: boolean } = {},
+): Promise<ServerProcess> {
   // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of its
   // own, which a SIGKILL of the command would leave running.
   const child: ChildProcess = spawn(
@@ -26,9 +31,7 @@ export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<
       '--import',
       'tsx',
       'server/main.ts',
-      '--http',
-      '--host',
-      '127.0.0.1',
+      ...(https ? [] : ['--http', '--host', '127.0.0.1']),
       '--port',
       '0',
       '--candidate-address',
@@ -46,7 +49,7 @@ export function startServerProcess(args: string[], timeoutMs = 30_000): Promise<
     }, timeoutMs);
     const read = (chunk: Buffer): void => {
       printed += chunk.toString();
-      const found = /(http:\/\/127\.0\.0\.1:\d+)\/admin\?token=(\S+)/.exec(printed);
+      const found = /(https?:\/\/(?:127\.0\.0\.1|localhost):\d+)\/admin\?token=(\S+)/.exec(printed);
       if (!found?.[1] || !found[2]) return;
       clearTimeout(timer);
       resolve({

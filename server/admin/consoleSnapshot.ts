@@ -18,8 +18,10 @@ export interface ConsoleDevice {
   version: string;
   /** The device record says it is broadcasting. */
   active: boolean;
-  /** Its producer is connected to the server and sending video. */
+  /** Its producer is connected to the server, its video at most briefly paused. */
   live: boolean;
+  /** Live, with video in the last few seconds. */
+  receiving: boolean;
   producerId: string | undefined;
   producerState: string | undefined;
   loginAt: number;
@@ -67,6 +69,7 @@ function summary(entry: DeviceEntry): ConsoleDevice {
     version: clip(entry.record?.cctvVersion ?? '', VERSION_MAX),
     active: entry.record?.cctvActive ?? false,
     live: entry.producer?.live ?? false,
+    receiving: entry.producer?.receiving ?? false,
     producerId: entry.producer?.id,
     producerState: entry.producer?.state,
     loginAt: entry.loginAt,

@@ -39,6 +39,7 @@ const liveProducer = {
   options: { name: 'Gate' },
   state: 'connected',
   live: true,
+  receiving: true,
   stats: { snapshot: () => undefined },
   onState: () => () => undefined,
   close: () => undefined,

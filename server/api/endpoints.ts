@@ -10,9 +10,18 @@ import {
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
-import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../media/MediaEngine';
-import type { ProducerAdmission } from '../media/ProducerAdmission';
-import type { ProducerOptions } from '../media/werift/WeriftProducer';
+import {
+  MediaUnavailableError,
+  type MediaEngine,
+  type MediaProducer,
+  type ProducerOptions,
+} from '../media/MediaEngine';
+import {
+  AdmissionRefusedError,
+  type AdmissionLimit,
+  type ProducerAdmission,
+} from '../media/ProducerAdmission';
+
 import type { TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
@@ -68,6 +77,24 @@ function requireSameDevice(tokenDevice: string, deviceId: string): void {
 
 const OK = { ok: true };
 
+/** One address over its share waits its turn; the server as a whole being full is 503. */
+const ADMISSION_STATUS: Record<AdmissionLimit, number> = {
+  cameras: 503,
+  connecting: 503,
+  address: 429,
+};
+
+function admit(admission: ProducerAdmission, address: string, deviceId: string) {
+  try {
+    return admission.admit(address, deviceId);
+  } catch (error) {
+    if (error instanceof AdmissionRefusedError) {
+      throw new HttpError(ADMISSION_STATUS[error.limit], error.message);
+    }
+    throw error;
+  }
+}
+
 /** The API's endpoints by path. */
 export const ENDPOINTS: Record<string, Endpoint> = {
   [LOGIN_PATH]: {
@@ -103,7 +130,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
       requireSameDevice(tokenDevice, request.deviceId);
-      const ticket = ctx.admission.admit(call.clientAddress, request.deviceId);
+      const ticket = admit(ctx.admission, call.clientAddress, request.deviceId);
       let answer: Awaited<ReturnType<MediaEngine['produce']>>;
       try {
         answer = await ctx.media.produce(request.sdpOffer, {

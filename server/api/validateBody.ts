@@ -1,5 +1,6 @@
 import type { Breadcrumb, CloseRequest, LoginRequest, ProduceRequest } from '../../src/api/wire';
 import { HttpError } from '../http/jsonAnswer';
+import type { ReportedDevice } from '../devices/ReportedDevice';
 
 type Body = Record<string, unknown>;
 
@@ -49,15 +50,7 @@ export function readLogin(body: Body): LoginRequest {
   return { androidId: text(body, 'androidId', ID_MAX, false) };
 }
 
-/** A device record as a device sent it (the server assumes nothing about `cctv` or the version). */
-export interface ReportedDevice {
-  deviceId: string;
-  model: string;
-  cctv: boolean;
-  cctvName: string;
-  cctvVersion: string;
-  cctvActive: boolean;
-}
+export type { ReportedDevice };
 
 export function readDeviceRecord(body: Body): ReportedDevice {
   return {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WeriftProducer } from '../media/werift/WeriftProducer';
+import type { MediaProducer } from '../media/MediaEngine';
 import type { OperatorServer } from '../startOperatorServer';
 import { heapAfterGc } from '../testing/heapAfterGc';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
@@ -25,15 +25,15 @@ function registryAt(limits: Partial<typeof DEFAULT_LIMITS>) {
   return { registry, forgotten, later };
 }
 
-/** Stands in for a werift peer: only its state and close() matter to the registry. */
-function producer(deviceId: string, state: 'connected' | 'failed'): WeriftProducer {
+/** Stands in for a producer: only its state and close() matter to the registry. */
+function producer(deviceId: string, state: 'connected' | 'failed'): MediaProducer {
   const fake: { state: string } & Record<string, unknown> = {
     deviceId,
     options: { name: 'Porch' },
     state,
   };
   fake.close = () => (fake.state = 'closed');
-  return fake as unknown as WeriftProducer;
+  return fake as unknown as MediaProducer;
 }
 
 type Registry = ReturnType<typeof registryAt>;

@@ -1,4 +1,4 @@
-import type { ReportedDevice } from '../api/validateBody';
+import type { ReportedDevice } from './ReportedDevice';
 import type { MediaProducer } from '../media/MediaEngine';
 import type { ReceiveStatsSnapshot } from '../media/ReceiveStats';
 import { heldText, textCost } from './heldText';
@@ -130,7 +130,7 @@ export class DeviceRegistry {
     return this.lastSeq;
   }
 
-  /** True while the device's producer is connected and sending video. */
+  /** True while the device's producer is live: connected, its video at most briefly paused. */
   isLive(deviceId: string): boolean {
     return this.devices.get(deviceId)?.producer?.live ?? false;
   }

@@ -1,3 +1,5 @@
+import { Listeners } from '../events/Listeners';
+
 /** One API request as the server received it. */
 export interface LoggedRequest {
   /** Arrival time, epoch ms. */
@@ -30,7 +32,7 @@ export function headerOf(request: LoggedRequest, name: string): string | undefin
 /** The last `capacity` API requests, oldest first, with a way to wait for one. */
 export class RequestLog {
   private entries: LoggedRequest[] = [];
-  private readonly waiters = new Set<() => void>();
+  private readonly waiters = new Listeners();
 
   constructor(private readonly capacity = 5000) {}
 
@@ -38,7 +40,7 @@ export class RequestLog {
     this.entries.push(entry);
     if (this.entries.length > this.capacity)
       this.entries.splice(0, this.entries.length - this.capacity);
-    for (const wake of [...this.waiters]) wake();
+    this.waiters.emit();
   }
 
   /** All kept requests, or those to one endpoint path. */
@@ -65,11 +67,11 @@ export class RequestLog {
         done();
         reject(new Error(`no matching request within ${timeoutMs} ms`));
       }, timeoutMs);
+      const stopWaking = this.waiters.add(wake);
       const done = (): void => {
         clearTimeout(timer);
-        this.waiters.delete(wake);
+        stopWaking();
       };
-      this.waiters.add(wake);
     });
   }
 }

@@ -1,5 +1,35 @@
-import type { PeerState, ProducerOptions } from './werift/WeriftProducer';
+import type { RecordableVideo } from '../recording/RecordableVideo';
+import type { PeerClock } from './PeerClock';
 import type { ReceiveStatsSnapshot } from './ReceiveStats';
+
+/** A producer's connection state, named as the browser names it. */
+export type PeerState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
+/** The one local address the media sockets listen on (the server's `--host`). */
+export interface PeerBinding {
+  address: string;
+}
+
+/** How a producer is set up. */
+export interface ProducerOptions {
+  deviceId: string;
+  /** The camera name from the produce request. */
+  name: string;
+  /** Host candidate addresses; an empty list leaves the engine's own choice. */
+  candidateAddresses: readonly string[];
+  /** Keep only candidates on `candidateAddresses` in the answer. */
+  limitCandidates: boolean;
+  /** Close a producer whose browser never connects within this time. */
+  connectTimeoutMs: number;
+  /** Close a connected producer that has sent no video for this long (a browser that vanished). */
+  silenceTimeoutMs: number;
+  /** Where the media sockets listen; default every interface. */
+  binding?: PeerBinding;
+  /** The UDP ports the media sockets may use; any free port when absent. */
+  portRange?: [number, number];
+  /** Default: the system clock. */
+  clock?: PeerClock;
+}
 
 /** One published camera as the rest of the server sees it, whichever engine carries its media. */
 export interface MediaProducer {
@@ -8,11 +38,18 @@ export interface MediaProducer {
   readonly options: ProducerOptions;
   /** The connection state, named as the browser names it. */
   readonly state: PeerState;
-  /** Connected and receiving video (or connected only just now). */
+  /**
+   * Connected, with video in the last `silenceTimeoutMs` (or connected only just now): a short
+   * pause in the video keeps a producer live, and its viewers with it.
+   */
   readonly live: boolean;
+  /** Live, with video in the last few seconds: what a console tile says. */
+  readonly receiving: boolean;
   readonly stats: { snapshot(): ReceiveStatsSnapshot };
   /** Gets each connection state change; gives the unsubscribe function. */
   onState(listener: (state: PeerState) => void): () => void;
+  /** The video as the recorder takes it. */
+  recordable(): RecordableVideo;
   /** Ends the producer from the server side. Safe to call more than once. */
   close(): void;
 }
@@ -44,7 +81,10 @@ export interface MediaEngine {
    * (`watch` offers and the console's answer goes to `MediaViewer.accept`).
    */
   readonly viewerOfferer: 'console' | 'engine';
-  /** Answers a camera's offer. Fails with a reason when the offer cannot be taken. */
+  /**
+   * Answers a camera's offer. Fails with an `OfferError` when the offer cannot be taken, with a
+   * `MediaUnavailableError` when no media server can take it now.
+   */
   produce(
     offerSdp: string,
     options: ProducerOptions,

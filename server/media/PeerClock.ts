@@ -2,7 +2,7 @@
 export interface PeerClock {
   /** Epoch milliseconds. */
   now(): number;
-  /** Runs `run` once after `ms`; gives the function that cancels it. */
+  /** Runs `run` once after `ms` without holding the process open; gives the function that cancels it. */
   after(ms: number, run: () => void): () => void;
   /** Runs `run` every `ms` without holding the process open; gives the function that stops it. */
   every(ms: number, run: () => void): () => void;
@@ -13,6 +13,7 @@ export const systemClock: PeerClock = {
   now: () => Date.now(),
   after(ms, run) {
     const timer = setTimeout(run, ms);
+    timer.unref();
     return () => clearTimeout(timer);
   },
   every(ms, run) {

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpError } from '../http/jsonAnswer';
 import { fakeConnection } from './werift/fakeConnection';
 import { ManualClock } from '../testing/ManualClock';
-import { ProducerAdmission, type AdmissionLimits } from './ProducerAdmission';
+import {
+  AdmissionRefusedError,
+  ProducerAdmission,
+  type AdmissionLimit,
+  type AdmissionLimits,
+} from './ProducerAdmission';
 import { WeriftProducer } from './werift/WeriftProducer';
 
 /** A produce request as the table writes it: device, address, and whether its peer connects. */
@@ -18,7 +22,8 @@ function admitAll(limits: AdmissionLimits, requests: Request[]) {
     try {
       ticket = admission.admit(address, deviceId);
     } catch (error) {
-      return (error as HttpError).status;
+      if (error instanceof AdmissionRefusedError) return error.limit;
+      throw error;
     }
     const peer = fakeConnection();
     const producer = new WeriftProducer(
@@ -37,7 +42,7 @@ function admitAll(limits: AdmissionLimits, requests: Request[]) {
     producers.get(deviceId)?.close(); // a device's new producer replaces its old one
     producers.set(deviceId, producer);
     if (connects) peer.setState('connected');
-    return 200;
+    return 'ok';
   });
   const open = [...producers].filter(([, p]) => p.state !== 'closed').map(([id]) => id);
   return { outcomes, open, places: admission.size };
@@ -46,7 +51,7 @@ function admitAll(limits: AdmissionLimits, requests: Request[]) {
 const LIMITS: AdmissionLimits = { maxProducers: 3, maxPending: 3, maxPerAddress: 2 };
 
 describe('ProducerAdmission', () => {
-  it.each<[string, Request[], number[], string[]]>([
+  it.each<[string, Request[], Array<'ok' | AdmissionLimit>, string[]]>([
     [
       'offers that never connect do not count against the cameras up',
       [
@@ -55,11 +60,11 @@ describe('ProducerAdmission', () => {
         ['c', '10.0.0.3', false],
         ['d', '10.0.0.4', true],
       ],
-      [200, 200, 200, 200],
+      ['ok', 'ok', 'ok', 'ok'],
       ['b', 'c', 'd'],
     ],
     [
-      'a full set of cameras up refuses another with 503, but not a device replacing its own',
+      'a full set of cameras up refuses another, but not a device replacing its own',
       [
         ['a', '10.0.0.1', true],
         ['b', '10.0.0.2', true],
@@ -67,7 +72,7 @@ describe('ProducerAdmission', () => {
         ['d', '10.0.0.4', false],
         ['b', '10.0.0.2', true],
       ],
-      [200, 200, 200, 503, 200],
+      ['ok', 'ok', 'ok', 'cameras', 'ok'],
       ['a', 'b', 'c'],
     ],
     [
@@ -78,17 +83,17 @@ describe('ProducerAdmission', () => {
         ['x3', '10.0.0.9', false],
         ['x4', '10.0.0.9', false],
       ],
-      [200, 200, 200, 200],
+      ['ok', 'ok', 'ok', 'ok'],
       ['x2', 'x4'],
     ],
     [
-      'an address whose producers are all up is refused with 429',
+      'an address whose producers are all up is refused',
       [
         ['x1', '10.0.0.9', true],
         ['x2', '10.0.0.9', true],
         ['x3', '10.0.0.9', false],
       ],
-      [200, 200, 429],
+      ['ok', 'ok', 'address'],
       ['x1', 'x2'],
     ],
     [
@@ -97,7 +102,7 @@ describe('ProducerAdmission', () => {
         ['cam', '10.0.0.1', false],
         ...Array.from({ length: 20 }, (_, i): Request => [`x${i}`, '10.0.0.9', false]),
       ],
-      Array<number>(21).fill(200),
+      Array<'ok'>(21).fill('ok'),
       ['cam', 'x18', 'x19'],
     ],
     [
@@ -109,7 +114,7 @@ describe('ProducerAdmission', () => {
         ['d', '10.0.0.4', false],
         ['e', '10.0.0.5', false],
       ],
-      [200, 200, 200, 200, 200],
+      ['ok', 'ok', 'ok', 'ok', 'ok'],
       ['c', 'd', 'e'],
     ],
   ])('%s', (_label, requests, outcomes, open) => {
@@ -131,7 +136,7 @@ describe('ProducerAdmission', () => {
     const admission = new ProducerAdmission({ maxProducers: 8, maxPending: 8, maxPerAddress: 1 });
     admission.admit('10.0.0.1', 'a');
     expect(() => admission.admit('10.0.0.1', 'b')).toThrow(
-      expect.objectContaining({ status: 429 }) as Error,
+      expect.objectContaining({ limit: 'address' }) as Error,
     );
   });
 });

@@ -1,4 +1,3 @@
-import { HttpError } from '../http/jsonAnswer';
 import type { MediaProducer } from './MediaEngine';
 
 /** How many producers may exist, and of which kind. */
@@ -32,6 +31,21 @@ export interface AdmissionTicket {
   cancel(): void;
 }
 
+/** Which limit refused a produce request. */
+export type AdmissionLimit = 'cameras' | 'connecting' | 'address';
+
+/** A produce request refused by one of the limits; the message is fit for the client. */
+export class AdmissionRefusedError extends Error {
+  override name = 'AdmissionRefusedError';
+
+  constructor(
+    readonly limit: AdmissionLimit,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 const isUp = (place: Place): boolean => place.producer?.state === 'connected';
 
 /**
@@ -47,22 +61,22 @@ export class ProducerAdmission {
 
   /**
    * Takes a place for `deviceId` from `address`, dropping unconnected producers where a limit is
-   * reached; refuses with 503 when the cameras up fill the limit, or with 429 when the address has
-   * no unconnected producer left to give up. The device's own producers do not count: a new one
+   * reached; refuses with an AdmissionRefusedError when the cameras up fill the limit, or when the
+   * address, or every client together, has no unconnected producer left to give up. The device's own producers do not count: a new one
    * replaces them.
    */
   admit(address: string, deviceId: string): AdmissionTicket {
     const others = [...this.places].filter((place) => place.deviceId !== deviceId);
     if (others.filter(isUp).length >= this.limits.maxProducers) {
-      throw new HttpError(503, 'too many cameras are publishing');
+      throw new AdmissionRefusedError('cameras', 'too many cameras are publishing');
     }
     const fromAddress = others.filter((place) => place.address === address);
     if (fromAddress.length >= this.limits.maxPerAddress && !this.dropOldestPending(fromAddress)) {
-      throw new HttpError(429, 'too many cameras from this address');
+      throw new AdmissionRefusedError('address', 'too many cameras from this address');
     }
     const pending = others.filter((place) => !isUp(place) && this.places.has(place));
     if (pending.length >= this.limits.maxPending && !this.dropOldestPending(pending)) {
-      throw new HttpError(503, 'too many cameras are connecting');
+      throw new AdmissionRefusedError('connecting', 'too many cameras are connecting');
     }
     const place: Place = { address, deviceId, producer: undefined };
     this.places.add(place);

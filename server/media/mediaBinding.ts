@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { PeerBinding } from './werift/peerConfig';
+import type { PeerBinding } from './MediaEngine';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
 

@@ -1,6 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
-import type { TokenStore } from '../api/TokenStore';
-import type { ReportedDevice } from '../api/validateBody';
+import type { ReportedDevice } from '../devices/ReportedDevice';
 import type {
   DeviceEntry,
   DeviceRegistry,
@@ -71,6 +70,18 @@ function prepareStatements(db: DatabaseSync) {
   };
 }
 
+/** A device's token as it is saved: its hash only, and when it was last used. */
+export interface SavedToken {
+  hash: string;
+  usedAt: number | undefined;
+}
+
+/** The tokens the store saves and brings back (the API's token store). */
+export interface SavedTokens {
+  tokensOf(deviceId: string): readonly SavedToken[];
+  restore(deviceId: string, token: SavedToken): void;
+}
+
 /**
  * Keeps the device registry and the token store in the database: loads them at start, then
  * writes what changed. Changes are written in batches: every request's changes made in one turn
@@ -91,7 +102,7 @@ export class StateStore {
   constructor(
     private readonly db: DatabaseSync,
     private readonly registry: DeviceRegistry,
-    private readonly tokens: TokenStore,
+    private readonly tokens: SavedTokens,
     flushMs = 1000,
   ) {
     this.statements = prepareStatements(db);

@@ -1,5 +1,6 @@
 import { RtpHeader, RtpPacket } from 'werift';
 import type { RecordableVideo } from '../recording/RecordableVideo';
+import { Listeners } from '../events/Listeners';
 
 /**
  * A broadcast made of synthetic VP8 frames, one RTP packet each, at 20 fps: a key frame first and
@@ -11,21 +12,19 @@ export class SyntheticVideo implements RecordableVideo {
   /** Frame numbers sent as key frames. */
   readonly keyFrames: number[] = [];
   sent = 0;
-  private readonly rtp = new Set<(rtp: RtpPacket) => void>();
-  private readonly end = new Set<() => void>();
+  private readonly rtp = new Listeners<[RtpPacket]>();
+  private readonly end = new Listeners();
   private keyFrameDue = true;
   private sequence = 1000;
 
   constructor(readonly deviceId = 'cam-1') {}
 
   onRtp(listener: (rtp: RtpPacket) => void): () => void {
-    this.rtp.add(listener);
-    return () => this.rtp.delete(listener);
+    return this.rtp.add(listener);
   }
 
   onEnd(listener: () => void): () => void {
-    this.end.add(listener);
-    return () => this.end.delete(listener);
+    return this.end.add(listener);
   }
 
   requestKeyFrame(): void {
@@ -52,13 +51,13 @@ export class SyntheticVideo implements RecordableVideo {
         : [0x11, 0x02, 0x00];
       const payload = Buffer.from([0x10, ...frame, ...Buffer.alloc(200, this.sent & 0xff)]);
       const packet = new RtpPacket(header, payload);
-      for (const listener of this.rtp) listener(packet);
+      this.rtp.emit(packet);
       this.sent += 1;
     }
   }
 
   stop(): void {
-    for (const listener of [...this.end]) listener();
+    this.end.emit();
     this.end.clear();
   }
 }

@@ -67,7 +67,7 @@ export class CctvApi {
 
   /**
    * Posts `body` as JSON with the token held now, and gives the answer's JSON object. Fails with
-   * ApiError on a status of 400 or more; with NO_ANSWER_IN_TIME when the whole answer is not in
+   * ApiError on a status of 400 or more; with a RequestTimeoutError when the whole answer is not in
    * within the path's limit (requestLimit.ts); with the transport's, decoder's or JSON reader's error when the
    * answer cannot be had or read, whatever its status.
    */

@@ -1,10 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, AppException } from '../errors';
+import { ApiError } from '../errors';
 import { FetchTransport } from '../platform/web/fetchTransport';
 import { RecordingServer } from '../testing/recordingServer';
 import { nextTurn } from '../testing/recordingTransport';
 import { CctvApi } from './CctvApi';
-import { NO_ANSWER_IN_TIME, PRODUCE_LIMIT_MS, REQUEST_LIMIT_MS } from './requestLimit';
+import {
+  NO_ANSWER_IN_TIME,
+  PRODUCE_LIMIT_MS,
+  REQUEST_LIMIT_MS,
+  RequestTimeoutError,
+} from './requestLimit';
 import { deviceRecord } from './wire';
 
 const RECORD = deviceRecord('dev-1', 'Pixel 8', 'Garage', true);
@@ -67,7 +72,7 @@ describe('a waited request to a server that never answers', () => {
       await turns();
       if (end === 'fails') {
         const error = (outcome as { error: unknown }).error;
-        expect(error).toBeInstanceOf(AppException);
+        expect(error).toBeInstanceOf(RequestTimeoutError);
         expect(error).not.toBeInstanceOf(ApiError);
         expect(String(error)).toBe(`Exception: ${NO_ANSWER_IN_TIME}`);
       } else {

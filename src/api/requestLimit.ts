@@ -11,8 +11,15 @@ export const PRODUCE_LIMIT_MS = 15_000;
 /** Login, device record and close request. */
 export const REQUEST_LIMIT_MS = 10_000;
 
-/** The message of the AppException a request fails with when its time is up. */
+/** The message of the RequestTimeoutError a request fails with when its time is up. */
 export const NO_ANSWER_IN_TIME = 'the server did not answer in time';
+
+/** A waited request whose whole answer did not come within its limit. */
+export class RequestTimeoutError extends AppException {
+  constructor() {
+    super(NO_ANSWER_IN_TIME);
+  }
+}
 
 /** How long a waited request to `path` may take, from sending to the last byte of the answer. */
 export function requestLimitFor(path: string): number {
@@ -20,7 +27,7 @@ export function requestLimitFor(path: string): number {
 }
 
 /**
- * Posts through `transport`; fails with NO_ANSWER_IN_TIME once `limitMs` has passed without the
+ * Posts through `transport`; fails with a RequestTimeoutError once `limitMs` has passed without the
  * whole answer. The request is aborted then, so it lets go of its connection; a transport that
  * ignores the abort is outrun all the same.
  */
@@ -32,7 +39,7 @@ export function postWithin(
   const abort = new AbortController();
   return new Promise<HttpResponse>((resolve, reject) => {
     const timer = setTimeout(() => {
-      const failure = new AppException(NO_ANSWER_IN_TIME);
+      const failure = new RequestTimeoutError();
       reject(failure);
       abort.abort(failure);
     }, limitMs);

@@ -151,7 +151,7 @@ export interface HttpResponse {
 export interface HttpTransport {
   /**
    * Sends a POST and resolves once the whole answer has arrived; fails on transport errors, and
-   * with ANSWER_TOO_LARGE (answerLimit.ts) for a body over the cap, which is not read to its end.
+   * with an AnswerTooLargeError (answerLimit.ts) for a body over the cap, which is not read to its end.
    */
   post(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -135,6 +135,12 @@ function makeCard(deviceId) {
   return card;
 }
 
+// A live camera whose video pauses keeps its tile, which says so until the video comes back.
+function liveText(device) {
+  if (device.live) return device.receiving ? 'live' : 'no video';
+  return device.producerState || 'not publishing';
+}
+
 function badge(text, on) {
   return element('span', on ? 'badge on' : 'badge', text);
 }
@@ -143,12 +149,13 @@ function render(card, device) {
   card.name.textContent = device.name || '(no name)';
   card.badges.replaceChildren(
     badge(device.active ? 'active' : 'inactive', device.active),
-    badge(device.live ? 'live' : device.producerState || 'not publishing', device.live),
+    badge(liveText(device), device.live),
   );
+  card.root.classList.toggle('no-video', device.live && !device.receiving);
   card.facts.textContent = `${device.model || 'unknown model'} · ${device.deviceId} · v${device.version || '?'}`;
   const stats = device.stats;
   card.rates.textContent =
-    stats && device.live
+    stats && device.receiving
       ? `${stats.framesPerSecond.toFixed(1)} fps · ${Math.round((stats.bytesPerSecond * 8) / 1000)} kbit/s · ` +
         `${stats.width ?? '?'}x${stats.height ?? '?'} · ${stats.codec ?? ''}`
       : '';
@@ -174,7 +181,8 @@ function syncViewer(card, device) {
   if (viewer && (!device.live || viewer.producerId !== device.producerId || viewer.failed)) {
     stopViewer(card);
   }
-  if (!device.live || card.viewer) return;
+  // A new viewer waits for video: before it, werift has no codec to relay.
+  if (!device.receiving || card.viewer) return;
   const next = { producerId: device.producerId, pc: new RTCPeerConnection(), failed: false };
   card.viewer = next;
   watch(card, device.deviceId, next).catch(() => {

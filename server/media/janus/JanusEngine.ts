@@ -1,6 +1,12 @@
 import { checkOffer, OfferError } from '../checkOffer';
-import { MediaUnavailableError, type MediaEngine, type MediaProducer } from '../MediaEngine';
-import type { ProducerOptions } from '../werift/WeriftProducer';
+import {
+  MediaUnavailableError,
+  type MediaEngine,
+  type MediaProducer,
+  type ProducerOptions,
+} from '../MediaEngine';
+
+import { JANUS_SDP_REFUSALS, JanusError } from './janusErrors';
 import { JanusInstance } from './JanusInstance';
 import { JanusProducer } from './JanusProducer';
 import type { ForwardSchedule } from './VideoForward';
@@ -76,9 +82,10 @@ export class JanusEngine implements MediaEngine {
     try {
       return await JanusProducer.publish(instance, offerSdp, options, this.forward);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      // Janus's 465 and 466: an SDP it cannot take. Anything else is the media server's trouble.
-      if (/^46[56] /.test(reason)) throw new OfferError(`Janus refused it (${reason})`);
+      // An SDP Janus cannot take is the offer's fault; anything else is the media server's trouble.
+      if (error instanceof JanusError && JANUS_SDP_REFUSALS.has(error.code)) {
+        throw new OfferError(`Janus refused it (${error.message})`);
+      }
       throw new MediaUnavailableError('the media server did not take the camera');
     }
   }

@@ -1,7 +1,9 @@
 import { lookup } from 'node:dns/promises';
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
+import { janusFailure } from './janusErrors';
 import { withTimeout } from './withTimeout';
+import { Listeners } from '../../events/Listeners';
 
 // janode logs to the console, at its debug level with whole requests (secrets included).
 Janode.Logger.setLevel('none');
@@ -47,7 +49,7 @@ export class JanusInstance {
   private admin: JanodeConnection | undefined;
   private session: JanodeSession | undefined;
   private control: VideoRoomHandle | undefined;
-  private readonly lostListeners = new Set<() => void>();
+  private readonly lostListeners = new Listeners();
   private readonly pending = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -70,12 +72,17 @@ export class JanusInstance {
     return this.health === 'up';
   }
 
-  /** Runs one request against the instance under the request time limit. */
+  /**
+   * Runs one request against the instance under the request time limit. Fails with a JanusError
+   * when Janus refuses it, a JanusTimeoutError when it does not answer in time.
+   */
   request<T>(what: string, work: (control: VideoRoomHandle) => Promise<T>): Promise<T> {
     const control = this.control;
     if (!control || this.health === 'lost')
       return Promise.reject(new Error(`${what}: not connected`));
-    return withTimeout(work(control), this.requestTimeoutMs, what);
+    return withTimeout(work(control), this.requestTimeoutMs, what).catch((error: unknown) => {
+      throw janusFailure(error);
+    });
   }
 
   /** A new VideoRoom handle on the instance's session. */
@@ -98,8 +105,7 @@ export class JanusInstance {
 
   /** Called when the connection drops: every session, handle and publisher on it is gone. */
   onLost(listener: () => void): () => void {
-    this.lostListeners.add(listener);
-    return () => this.lostListeners.delete(listener);
+    return this.lostListeners.add(listener);
   }
 
   /** Runs a release in the background; `close` waits for it. */
@@ -202,7 +208,7 @@ export class JanusInstance {
   private lose(connection: JanodeConnection): void {
     if (this.connection !== connection) return;
     this.drop();
-    for (const listener of [...this.lostListeners]) listener();
+    this.lostListeners.emit();
   }
 
   private drop(): void {

@@ -1,11 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
+import { Listeners } from '../../events/Listeners';
+import type { RecordableVideo } from '../../recording/RecordableVideo';
 import { editAnswerSdp } from '../answerSdp';
-import type { MediaProducer } from '../MediaEngine';
-import type { PeerState, ProducerOptions } from '../werift/WeriftProducer';
+import type { MediaProducer, PeerState, ProducerOptions } from '../MediaEngine';
+import { systemClock, type PeerClock } from '../PeerClock';
+import { ProducerLiveness } from '../ProducerLiveness';
 import { ReceiveStats, type ReceiveStatsSnapshot } from '../ReceiveStats';
 import { ROOM_TAG, type JanusInstance } from './JanusInstance';
+import { janusProducerVideo } from './janusProducerVideo';
 import { readJanusReceive, type JanusReceive } from './janusReceive';
 import { RtpForwardReceiver } from './RtpForwardReceiver';
 import type { RtpView } from './rtpPayload';
@@ -14,8 +18,8 @@ import { VideoForward, type ForwardSchedule } from './VideoForward';
 
 /** How often Janus's own counters are read (admin API), while connected. */
 const JANUS_COUNTERS_MS = 2000;
-/** Without news of video for this long a connected producer no longer counts as live. */
-const LIVE_GAP_MS = 2 * JANUS_COUNTERS_MS + 1000;
+/** Without news of video for this long a connected producer is shown as getting none. */
+const VIDEO_GAP_MS = 2 * JANUS_COUNTERS_MS + 1000;
 /** The forward's windows: the first takes in the start's key frame. */
 export const FORWARD_SCHEDULE: ForwardSchedule = { firstMs: 3000, everyMs: 15_000, windowMs: 2000 };
 
@@ -34,6 +38,21 @@ export interface ForwardSettings {
   schedule?: ForwardSchedule;
 }
 
+/** What a producer uses of its Janus instance. */
+export type ProducerInstance = Pick<
+  JanusInstance,
+  | 'options'
+  | 'url'
+  | 'address'
+  | 'healthy'
+  | 'load'
+  | 'request'
+  | 'release'
+  | 'attach'
+  | 'handleInfo'
+  | 'onLost'
+>;
+
 /**
  * One camera published to a Janus VideoRoom: a room of its own with the phone as its one publisher.
  * Janus's own counters (admin API) and its media events say whether video comes; the video is
@@ -44,26 +63,24 @@ export class JanusProducer implements MediaProducer {
   readonly stats: { snapshot(): JanusStatsSnapshot };
   private readonly forwarded: ReceiveStats;
   private atJanus: JanusReceive | undefined;
-  private ownState: PeerState = 'new';
   private feed: number | undefined;
   private forward: VideoForward | undefined;
-  private receiving = true;
-  private readonly stateListeners = new Set<(state: PeerState) => void>();
-  private readonly rtpListeners = new Set<(rtp: RtpView, packet: Buffer) => void>();
-  private readonly connectTimer: NodeJS.Timeout;
-  private readonly watchdog: NodeJS.Timeout;
+  /** What Janus's last media event said. */
+  private videoComing = true;
+  private readonly rtpListeners = new Listeners<[RtpView, Buffer]>();
+  private readonly liveness: ProducerLiveness;
+  private readonly stopCounters: () => void;
   private readonly stopWatchingInstance: () => void;
-  private connectedAt = 0;
-  private lastRtpAt = 0;
   private closed = false;
 
   private constructor(
     readonly options: ProducerOptions,
-    readonly instance: JanusInstance,
+    readonly instance: ProducerInstance,
     readonly room: number,
     private readonly handle: VideoRoomHandle,
+    clock: PeerClock,
   ) {
-    this.forwarded = new ReceiveStats(Date.now());
+    this.forwarded = new ReceiveStats(clock.now(), () => clock.now());
     this.stats = {
       snapshot: () => {
         const snapshot = this.forwarded.snapshot();
@@ -82,9 +99,12 @@ export class JanusProducer implements MediaProducer {
     instance.load.add(this);
     // The media went with the connection: nothing of this producer is left on Janus.
     this.stopWatchingInstance = instance.onLost(() => this.close());
-    handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.setState('connected'));
+    this.liveness = new ProducerLiveness(clock, { ...options, videoGapMs: VIDEO_GAP_MS }, () =>
+      this.close(),
+    );
+    handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => this.liveness.setState('connected'));
     handle.once(Janode.EVENT.HANDLE_ICE_FAILED, () => {
-      this.setState('failed');
+      this.liveness.setState('failed');
       this.close();
     });
     handle.once(Janode.EVENT.HANDLE_HANGUP, () => this.close());
@@ -92,20 +112,12 @@ export class JanusProducer implements MediaProducer {
     // Janus says so within a second when the video stops, and again when it comes back.
     handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
       if (event.type !== 'video' || typeof event.receiving !== 'boolean') return;
-      this.receiving = event.receiving;
-      if (event.receiving) this.lastRtpAt = Date.now();
+      this.videoComing = event.receiving;
+      if (event.receiving) this.liveness.heardVideo();
     });
-    this.connectTimer = setTimeout(() => {
-      if (this.ownState !== 'connected') this.close();
-    }, options.connectTimeoutMs);
-    // Janus keeps a publisher whose phone vanished until its ICE times out; the video stopping
-    // says so sooner, as on the werift path.
-    this.watchdog = setInterval(() => {
-      if (this.ownState !== 'connected') return;
-      if (this.silentFor() > options.silenceTimeoutMs) return this.close();
-      void this.readJanusCounters();
-    }, JANUS_COUNTERS_MS);
-    this.watchdog.unref();
+    this.stopCounters = clock.every(JANUS_COUNTERS_MS, () => {
+      if (this.liveness.state === 'connected') void this.readJanusCounters();
+    });
   }
 
   /**
@@ -113,7 +125,7 @@ export class JanusProducer implements MediaProducer {
    * bitrate hint added. Fails with Janus's reason; nothing is left behind on failure.
    */
   static async publish(
-    instance: JanusInstance,
+    instance: ProducerInstance,
     offerSdp: string,
     options: ProducerOptions,
     forwardSettings: ForwardSettings,
@@ -143,7 +155,8 @@ export class JanusProducer implements MediaProducer {
     } finally {
       instance.load.delete(claim);
     }
-    const producer = new JanusProducer(options, instance, room, handle);
+    const clock = options.clock ?? systemClock;
+    const producer = new JanusProducer(options, instance, room, handle, clock);
     try {
       const joined = await instance.request('publish', () =>
         handle.joinConfigurePublisher({
@@ -155,6 +168,7 @@ export class JanusProducer implements MediaProducer {
       const answer = joined.jsep?.sdp;
       if (!answer) throw new Error('Janus gave no answer');
       producer.feed = joined.feed;
+      if (producer.closed) throw new Error('the camera went away');
       const video = videoSection(answer);
       producer.forwarded.codec = video.codec;
       const receiver = await RtpForwardReceiver.open(forwardSettings.address, instance.address);
@@ -164,7 +178,9 @@ export class JanusProducer implements MediaProducer {
         { room, feed: joined.feed, mid: video.mid, address: forwardSettings.address },
         receiver,
         forwardSettings.schedule ?? FORWARD_SCHEDULE,
+        clock,
       );
+      // Closed meanwhile: close() found no forward to close.
       if (producer.closed) producer.forward.close();
       await producer.forward.open();
       if (producer.closed) throw new Error('the camera went away');
@@ -181,12 +197,17 @@ export class JanusProducer implements MediaProducer {
 
   /** As the browser would name it; "disconnected" while the instance does not answer. */
   get state(): PeerState {
-    if (this.ownState === 'connected' && !this.instance.healthy) return 'disconnected';
-    return this.ownState;
+    const state = this.liveness.state;
+    if (state === 'connected' && !this.instance.healthy) return 'disconnected';
+    return state;
   }
 
   get live(): boolean {
-    return this.state === 'connected' && this.receiving && this.silentFor() <= LIVE_GAP_MS;
+    return this.instance.healthy && this.liveness.live;
+  }
+
+  get receiving(): boolean {
+    return this.instance.healthy && this.videoComing && this.liveness.receiving;
   }
 
   /** Janus's id of the publisher in its room. */
@@ -222,24 +243,26 @@ export class JanusProducer implements MediaProducer {
    * unsubscribe function.
    */
   onRtp(listener: (rtp: RtpView, packet: Buffer) => void): () => void {
-    this.rtpListeners.add(listener);
+    const remove = this.rtpListeners.add(listener);
     const release = this.forward?.hold();
     return () => {
-      this.rtpListeners.delete(listener);
+      remove();
       release?.();
     };
   }
 
   onState(listener: (state: PeerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.liveness.onState(listener);
+  }
+
+  recordable(): RecordableVideo {
+    return janusProducerVideo(this);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.connectTimer);
-    clearInterval(this.watchdog);
+    this.stopCounters();
     this.stopWatchingInstance();
     this.instance.load.delete(this);
     this.forward?.close();
@@ -250,35 +273,20 @@ export class JanusProducer implements MediaProducer {
       await c.destroy({ room });
       await handle.detach();
     });
-    this.setState('closed');
+    this.liveness.close();
   }
 
   private async readJanusCounters(): Promise<void> {
     const info = await this.instance.handleInfo(this.handle.id).catch(() => undefined);
     const counts = readJanusReceive(info);
     if (!counts || this.closed) return;
-    if (counts.packets > (this.atJanus?.packets ?? 0)) this.lastRtpAt = Date.now();
+    if (counts.packets > (this.atJanus?.packets ?? 0)) this.liveness.heardVideo();
     this.atJanus = counts;
   }
 
-  private silentFor(): number {
-    return Date.now() - Math.max(this.lastRtpAt, this.connectedAt);
-  }
-
-  private setState(state: PeerState): void {
-    if (this.ownState === 'closed' || this.ownState === state) return;
-    this.ownState = state;
-    if (state === 'connected') {
-      clearTimeout(this.connectTimer);
-      this.connectedAt = Date.now();
-    }
-    for (const listener of [...this.stateListeners]) listener(state);
-    if (state === 'closed') this.stateListeners.clear();
-  }
-
   private receive(rtp: RtpView, packet: Buffer): void {
-    this.lastRtpAt = Date.now();
+    this.liveness.heardVideo();
     this.forwarded.addPacket(rtp.payload, rtp.marker);
-    for (const listener of this.rtpListeners) listener(rtp, packet);
+    this.rtpListeners.emit(rtp, packet);
   }
 }

@@ -3,6 +3,7 @@ import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import type { MediaViewer } from '../MediaEngine';
 import type { JanusProducer } from './JanusProducer';
+import { Listeners } from '../../events/Listeners';
 
 const CONNECT_TIMEOUT_MS = 30_000;
 
@@ -13,7 +14,7 @@ const CONNECT_TIMEOUT_MS = 30_000;
 export class JanusViewer implements MediaViewer {
   readonly id = randomBytes(12).toString('hex');
   private closed = false;
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Listeners();
   private readonly cleanups: Array<() => void> = [];
 
   private constructor(
@@ -72,7 +73,7 @@ export class JanusViewer implements MediaViewer {
     for (const cleanup of this.cleanups) cleanup();
     const handle = this.handle;
     this.producer.instance.release('detach', () => handle.detach());
-    for (const listener of this.closeListeners) listener();
+    this.closeListeners.emit();
     this.closeListeners.clear();
   }
 }

@@ -1,12 +1,13 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { readRtp, type RtpView } from './rtpPayload';
+import { Listeners } from '../../events/Listeners';
 
 /**
  * A UDP port that takes the plain RTP Janus forwards for one camera (VideoRoom's rtp_forward), so
  * the server can count frames and read the picture size without taking part in the media session.
  */
 export class RtpForwardReceiver {
-  private readonly listeners = new Set<(rtp: RtpView, packet: Buffer) => void>();
+  private readonly listeners = new Listeners<[RtpView, Buffer]>();
   private closed = false;
 
   private constructor(
@@ -19,7 +20,7 @@ export class RtpForwardReceiver {
       if (source !== undefined && from.address.replace(/^::ffff:/, '') !== source) return;
       const rtp = readRtp(packet);
       if (!rtp) return;
-      for (const listener of this.listeners) listener(rtp, packet);
+      this.listeners.emit(rtp, packet);
     });
     // A stray ICMP error (Janus gone) must not take the server down.
     socket.on('error', () => undefined);
@@ -39,8 +40,7 @@ export class RtpForwardReceiver {
 
   /** Gets each packet; gives the unsubscribe function. */
   onRtp(listener: (rtp: RtpView, packet: Buffer) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Safe to call more than once. */

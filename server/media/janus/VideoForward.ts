@@ -1,3 +1,4 @@
+import { systemClock, type PeerClock } from '../PeerClock';
 import type { JanusInstance } from './JanusInstance';
 import type { RtpForwardReceiver } from './RtpForwardReceiver';
 
@@ -20,7 +21,7 @@ export class VideoForward {
   private stream: number | undefined;
   private starting: Promise<void> | undefined;
   private holds = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private cancelTimer: (() => void) | undefined;
   private closed = false;
   /** Frames of the open window, and the RTP timestamps (90 kHz) of its first and latest. */
   private windowFrames = 0;
@@ -30,10 +31,11 @@ export class VideoForward {
   lastWindowRate: number | undefined;
 
   constructor(
-    private readonly instance: JanusInstance,
+    private readonly instance: Pick<JanusInstance, 'options' | 'request'>,
     private readonly target: { room: number; feed: number; mid: string; address: string },
     readonly receiver: RtpForwardReceiver,
     private readonly schedule: ForwardSchedule,
+    private readonly clock: PeerClock = systemClock,
   ) {
     receiver.onRtp((rtp) => {
       if (!rtp.marker) return;
@@ -58,7 +60,7 @@ export class VideoForward {
       if (released) return;
       released = true;
       this.holds -= 1;
-      if (this.holds === 0 && !this.timer)
+      if (this.holds === 0 && !this.cancelTimer)
         this.later(this.schedule.everyMs, () => this.openWindow());
     };
   }
@@ -70,18 +72,19 @@ export class VideoForward {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.timer);
+    this.cancelTimer?.();
     this.receiver.close();
     // The forward goes with the room; nothing to stop on Janus.
   }
 
   private later(ms: number, step: () => void): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.cancelTimer?.();
+    // A forward closed while its request was out schedules nothing more.
+    if (this.closed) return;
+    this.cancelTimer = this.clock.after(ms, () => {
+      this.cancelTimer = undefined;
       step();
-    }, ms);
-    this.timer.unref();
+    });
   }
 
   private openWindow(): void {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeConnection } from './fakeConnection';
 import { ManualClock } from '../../testing/ManualClock';
-import { WeriftProducer, type PeerState, type ProducerConnection } from './WeriftProducer';
+import type { PeerState } from '../MediaEngine';
+import { WeriftProducer, type ProducerConnection } from './WeriftProducer';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const SILENCE_TIMEOUT_MS = 8_000;
@@ -101,10 +102,12 @@ describe('WeriftProducer timing', () => {
   });
 
   it.each([
-    [0, true],
-    [3_000, true],
-    [3_001, false],
-  ])('counts as live %i ms after the last video packet: %s', (silence, live) => {
+    [0, true, true],
+    [3_000, true, true],
+    [3_001, true, false],
+    [SILENCE_TIMEOUT_MS, true, false],
+    [SILENCE_TIMEOUT_MS + 1, false, false],
+  ])('%i ms after the last video packet: live %s, receiving %s', (silence, live, receiving) => {
     const clock = new ManualClock();
     const peer = fakeConnection();
     const producer = newProducer(clock, peer.connection);
@@ -112,7 +115,7 @@ describe('WeriftProducer timing', () => {
     peer.setState('connected');
     peer.sendVideo();
     clock.advance(silence);
-    expect(producer.live).toBe(live);
+    expect({ live: producer.live, receiving: producer.receiving }).toEqual({ live, receiving });
     producer.close();
     producer.close();
     expect(peer.closes).toBe(1);

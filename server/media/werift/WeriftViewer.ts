@@ -3,8 +3,11 @@ import { MediaStreamTrack, useH264, useVP8 } from 'werift';
 import type { RTCPeerConnection } from 'werift';
 import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
-import { createPeer, gatheringComplete, type PeerBinding } from './peerConfig';
-import type { PeerState, WeriftProducer } from './WeriftProducer';
+import type { PeerBinding } from '../MediaEngine';
+import { createPeer, gatheringComplete } from './peerConfig';
+import type { PeerState } from '../MediaEngine';
+import type { WeriftProducer } from './WeriftProducer';
+import { Listeners } from '../../events/Listeners';
 
 const GATHER_LIMIT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -27,7 +30,7 @@ export class WeriftViewer {
   private closed = false;
   private lastKeyFrameRequest = 0;
   private readonly cleanups: Array<() => void> = [];
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Listeners();
 
   private constructor(
     readonly producer: WeriftProducer,
@@ -86,7 +89,7 @@ export class WeriftViewer {
     for (const cleanup of this.cleanups) cleanup();
     this.track.stop();
     this.pc.close().catch(() => undefined);
-    for (const listener of this.closeListeners) listener();
+    this.closeListeners.emit();
     this.closeListeners.clear();
   }
 

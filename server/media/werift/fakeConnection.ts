@@ -1,5 +1,6 @@
 import { Event, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
-import type { PeerState, ProducerConnection } from './WeriftProducer';
+import type { PeerState } from '../MediaEngine';
+import type { ProducerConnection } from './WeriftProducer';
 
 /** A werift peer as far as the producer uses it, with a way to make it change state and send. */
 export function fakeConnection() {

@@ -1,16 +1,12 @@
 import { isIP } from 'node:net';
 import { RTCPeerConnection, useH264, useOPUS, useVP8 } from 'werift';
 import type { PeerConfig, RTCRtpCodecParameters } from 'werift';
+import type { PeerBinding } from '../MediaEngine';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const plain = address.replace(/^::ffff:/, '');
   return plain === '::1' || (isIP(plain) === 4 && plain.startsWith('127.'));
-}
-
-/** The one local address a peer's media sockets listen on (the server's `--host`). */
-export interface PeerBinding {
-  address: string;
 }
 
 /** werift's settings for sockets on one address only, of that address's family. */

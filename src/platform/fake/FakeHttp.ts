@@ -1,3 +1,4 @@
+import { LOGIN_PATH, PRODUCE_PATH } from '../../api/wire';
 import type { Header, HttpRequest, HttpResponse, HttpTransport } from '../ports';
 import type { Gates } from './gates';
 
@@ -27,8 +28,8 @@ export const FAKE_ANSWER_SDP = 'v=0\r\no=- 2 2 IN IP4 127.0.0.1\r\ns=-\r\n';
 export class FakeHttp implements HttpTransport {
   readonly requests: SeenRequest[] = [];
   readonly #routes = new Map<string, Route>([
-    ['/auth/device', () => ({ json: { token: 'token-1' } })],
-    ['/cctv/produce', () => ({ json: { sdpAnswer: FAKE_ANSWER_SDP, producerId: '3f9a07c2d1e4' } })],
+    [LOGIN_PATH, () => ({ json: { token: 'token-1' } })],
+    [PRODUCE_PATH, () => ({ json: { sdpAnswer: FAKE_ANSWER_SDP, producerId: '3f9a07c2d1e4' } })],
   ]);
 
   constructor(

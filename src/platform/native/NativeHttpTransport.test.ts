@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CctvApi } from '../../api/CctvApi';
 import { deviceRecord } from '../../api/wire';
-import { AppException } from '../../errors';
 import { RecordingServer } from '../../testing/recordingServer';
-import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
+import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE, AnswerTooLargeError } from '../answerLimit';
 import type { HttpRequest, HttpTransport } from '../ports';
 import { FetchTransport } from '../web/fetchTransport';
 import { NativeHttpTransport } from './NativeHttpTransport';
@@ -103,7 +102,7 @@ describe('NativeHttpTransport request', () => {
     const http = new FakeRawHttp();
     http.answer = answer();
     const error: unknown = await post(http).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AppException);
+    expect(error).toBeInstanceOf(AnswerTooLargeError);
     expect(String(error)).toBe(`Exception: ${ANSWER_TOO_LARGE}`);
   });
 

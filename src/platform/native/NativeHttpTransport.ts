@@ -3,7 +3,7 @@
 // untouched, so every answer is decoded by the same rules as in the browser.
 
 import { AppException } from '../../errors';
-import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
+import { ANSWER_LIMIT_BYTES, AnswerTooLargeError } from '../answerLimit';
 import type { Header, HttpRequest, HttpResponse, HttpTransport } from '../ports';
 import { answerFromRawHttp, encodeBase64 } from './nativeHttpAnswer';
 import { RAW_HTTP_TOO_LARGE, type RawHttpAnswer, type RawHttpApi } from './nativePlugins';
@@ -36,16 +36,16 @@ export class NativeHttpTransport implements HttpTransport {
       throw new AppException(`the server answered with a redirect (HTTP ${answer.status})`);
     }
     // The plugin stops at the cap itself; this holds against one that does not.
-    if (answer.body.length > BASE64_LIMIT) throw new AppException(ANSWER_TOO_LARGE);
+    if (answer.body.length > BASE64_LIMIT) throw new AnswerTooLargeError();
     const response = answerFromRawHttp(answer);
-    if (response.body.byteLength > ANSWER_LIMIT_BYTES) throw new AppException(ANSWER_TOO_LARGE);
+    if (response.body.byteLength > ANSWER_LIMIT_BYTES) throw new AnswerTooLargeError();
     return response;
   }
 }
 
 function tooLargeAsOurs(error: unknown): never {
   if ((error as { code?: unknown } | null)?.code === RAW_HTTP_TOO_LARGE) {
-    throw new AppException(ANSWER_TOO_LARGE);
+    throw new AnswerTooLargeError();
   }
   throw error;
 }

@@ -1,8 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppException } from '../../errors';
-import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
+import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE, AnswerTooLargeError } from '../answerLimit';
 import { FetchTransport } from './fetchTransport';
 
 const MiB = 1024 * 1024;
@@ -73,7 +72,7 @@ describe('FetchTransport answer size', () => {
   ])('fails one byte over the cap (declared length: $declareLength)', async (big) => {
     answer = big;
     const error: unknown = await post().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AppException);
+    expect(error).toBeInstanceOf(AnswerTooLargeError);
     expect(String(error)).toBe(`Exception: ${ANSWER_TOO_LARGE}`);
   });
 

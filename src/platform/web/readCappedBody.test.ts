@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANSWER_TOO_LARGE } from '../answerLimit';
+import { AnswerTooLargeError } from '../answerLimit';
 import { readCappedBody } from './readCappedBody';
 
 /** An answer whose body arrives in the given chunks; null for one without a body. */
@@ -43,6 +43,6 @@ describe('a capped body', () => {
         ]),
         4,
       ),
-    ).rejects.toThrow(ANSWER_TOO_LARGE);
+    ).rejects.toThrow(AnswerTooLargeError);
   });
 });

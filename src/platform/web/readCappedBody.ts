@@ -1,8 +1,7 @@
-import { AppException } from '../../errors';
-import { ANSWER_LIMIT_BYTES, ANSWER_TOO_LARGE } from '../answerLimit';
+import { ANSWER_LIMIT_BYTES, AnswerTooLargeError } from '../answerLimit';
 
 /**
- * The whole body of `answer`, read chunk by chunk; fails with ANSWER_TOO_LARGE as soon as more
+ * The whole body of `answer`, read chunk by chunk; fails with an AnswerTooLargeError as soon as more
  * than `limit` bytes have come in, and cancels the rest, which is never read.
  */
 export async function readCappedBody(
@@ -17,7 +16,7 @@ export async function readCappedBody(
       length += read.value.byteLength;
       if (length > limit) {
         void reader.cancel().catch(() => undefined);
-        throw new AppException(ANSWER_TOO_LARGE);
+        throw new AnswerTooLargeError();
       }
       chunks.push(read.value);
     }
