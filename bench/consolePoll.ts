@@ -59,7 +59,7 @@ async function fill(server: ServerProcess): Promise<{ tokens: string[]; ids: str
 }
 
 function poll(server: ServerProcess) {
-  return timedRequest(`${server.url}/admin/api/devices`, { token: server.adminToken });
+  return timedRequest(`${server.url}/admin/api/devices`, { cookie: server.consoleCookie });
 }
 
 /** API latencies over one window: a device record posted every few milliseconds. */
@@ -119,7 +119,7 @@ export async function consolePoll(polls: number, pairCount: number): Promise<Ben
   try {
     const { tokens, ids } = await fill(server);
     const first = await timedRequest(`${server.url}/admin/api/devices`, {
-      token: server.adminToken,
+      cookie: server.consoleCookie,
       parse: true,
     });
     const snapshot = first.json as Snapshot;

@@ -12,10 +12,11 @@ export interface TimedAnswer {
 /** Sends one request; a transport failure gives status 0. Reads the whole answer. */
 export async function timedRequest(
   url: string,
-  init: { method?: string; token?: string; body?: unknown; parse?: boolean } = {},
+  init: { method?: string; token?: string; cookie?: string; body?: unknown; parse?: boolean } = {},
 ): Promise<TimedAnswer> {
   const headers: Record<string, string> = {};
   if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+  if (init.cookie !== undefined) headers.Cookie = init.cookie;
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   const from = performance.now();
   try {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ConsoleSnapshot } from '../server/admin/consoleSnapshot';
+import { addUserWithCli, signIn } from '../server/testing/consoleSession';
 import { startJanus, type JanusProcess } from '../e2e/support/janusProcess';
 import { PUBLISHER_PAGE, publishFrom } from '../e2e/support/publisherPage';
 import { waitUntil } from '../e2e/support/waitUntil';
@@ -50,7 +51,8 @@ interface Run {
 interface ServerProcess {
   child: ChildProcess;
   origin: string;
-  adminToken: string;
+  /** The test admin's console session, for a Cookie header. */
+  consoleCookie: string;
   close(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ async function startServer(
   // A data folder of the run's own; recording only where it is what is measured.
   const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-data-'));
   args.push(`--data-dir=${dataDir}`);
+  await addUserWithCli(dataDir);
   if (!record) args.push('--no-record');
   // Every camera here comes from 127.0.0.1.
   args.push(`--dist=${dist}`, '--candidate-address=127.0.0.1', '--cameras-per-address=64');
@@ -73,14 +76,14 @@ async function startServer(
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const [, origin, adminToken] = await waitUntil('the server to start', () => {
+  const [, origin] = await waitUntil('the server to start', () => {
     if (child.exitCode !== null) throw new Error(`the server exited: ${output}`);
-    return /(http:\/\/127\.0\.0\.1:\d+)\/admin\?token=(\S+)/.exec(output) ?? undefined;
+    return /^Admin console: (http:\/\/127\.0\.0\.1:\d+)\/admin$/m.exec(output) ?? undefined;
   });
   return {
     child,
     origin: origin!,
-    adminToken: decodeURIComponent(adminToken!),
+    consoleCookie: await signIn(origin!),
     async close() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -92,7 +95,7 @@ async function startServer(
 
 async function snapshot(server: ServerProcess): Promise<ConsoleSnapshot> {
   const res = await fetch(`${server.origin}/admin/api/devices`, {
-    headers: { Authorization: `Bearer ${server.adminToken}` },
+    headers: { Cookie: server.consoleCookie },
   });
   return (await res.json()) as ConsoleSnapshot;
 }

@@ -7,6 +7,7 @@ import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { addUserWithCli, signIn } from '../server/testing/consoleSession';
 import { API_PATH } from '../src/api/wire';
 import { repoRoot } from './site';
 
@@ -14,7 +15,8 @@ import { repoRoot } from './site';
 export interface ServerProcess {
   url: string;
   apiBase: string;
-  adminToken: string;
+  /** The console session of the test admin, for a Cookie header. */
+  consoleCookie: string;
   /** Its resident set size now, in bytes. */
   rss(): Promise<number>;
   /** The processor time it has used so far (user and system), in seconds. */
@@ -80,7 +82,7 @@ async function serverPid(root: number): Promise<number | undefined> {
   return undefined;
 }
 
-function waitForToken(child: ChildProcess): Promise<string> {
+function waitForBanner(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => fail(new Error('the server did not start')), START_LIMIT_MS);
@@ -90,10 +92,9 @@ function waitForToken(child: ChildProcess): Promise<string> {
     };
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const token = /\/admin\?token=([\w-]+)/.exec(output)?.[1];
-      if (token === undefined) return;
+      if (!/^Admin console: /m.test(output)) return;
       clearTimeout(timer);
-      resolve(token);
+      resolve();
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('exit', (code) => fail(new Error(`the server exited with ${code}`)));
@@ -102,11 +103,13 @@ function waitForToken(child: ChildProcess): Promise<string> {
 
 /**
  * Starts `npm run server` over plain HTTP on 127.0.0.1 with a fresh data directory of its own (so
- * that nothing of an earlier run is loaded), plus `extraArgs`, and waits for its banner.
+ * that nothing of an earlier run is loaded) holding the test admin, plus `extraArgs`, waits for
+ * its banner and signs in.
  */
 export async function startServerProcess(extraArgs: string[] = []): Promise<ServerProcess> {
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-server-'));
+  await addUserWithCli(dataDir);
   const args = ['run', '--silent', 'server', '--', '--http', '--host', '127.0.0.1'];
   args.push('--port', String(port), '--data-dir', dataDir, ...extraArgs);
   const npm = spawn('npm', args, { cwd: repoRoot, stdio: 'pipe' });
@@ -117,10 +120,12 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
       resolve();
     }),
   );
-  let adminToken: string;
+  const url = `http://127.0.0.1:${port}`;
+  let consoleCookie: string;
   let pid: number | undefined;
   try {
-    adminToken = await waitForToken(npm);
+    await waitForBanner(npm);
+    consoleCookie = await signIn(url);
     pid = npm.pid === undefined ? undefined : await serverPid(npm.pid);
     if (pid === undefined) throw new Error('no server process found below npm');
   } catch (error) {
@@ -129,11 +134,10 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
     throw error;
   }
   const server = pid;
-  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     apiBase: url + API_PATH,
-    adminToken,
+    consoleCookie,
     rss: () => rssOf(server),
     cpuSeconds: () => cpuOf(server),
     running: () => !exited,

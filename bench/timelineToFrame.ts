@@ -14,6 +14,7 @@ import { waitUntil } from '../e2e/support/waitUntil';
 import { median } from './pairs';
 import { atMost, info, ms, type BenchResult } from './report';
 import type { BenchSession } from './session';
+import { openConsole } from '../e2e/support/consoleSignIn';
 
 const GOAL_MS = 1000;
 const SEGMENT_MS = 4000;
@@ -58,7 +59,7 @@ export async function timelineToFrame(session: BenchSession, trials: number): Pr
       const all = server.segments?.all() ?? [];
       return all.length >= 3 && all.every((s) => !s.open) && all;
     });
-    await consolePage.goto(server.adminUrl);
+    await openConsole(consolePage, server.url);
     // The timeline spans a day: stretched, each few-second span gets room to be clicked within.
     await consolePage.evaluate(() => {
       const timeline = document.getElementById('timeline');

@@ -7,6 +7,7 @@ import { apiPost, login, record } from '../server/testing/localServer';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
+import { openConsole } from './support/consoleSignIn';
 
 describe("the console's trails", () => {
   let server: TestServer;
@@ -56,7 +57,7 @@ describe("the console's trails", () => {
     page.on('request', (request) => {
       if (request.url().includes('/admin/api/trail')) trailRequests.push(request.url());
     });
-    await page.goto(server.adminUrl);
+    await openConsole(page, server.url);
     const card = page.locator('article[data-device-id="cam-t"]');
     const title = card.locator('summary').first();
     await waitUntil('the card', async () => (await title.textContent()) === 'Breadcrumbs (3)');
@@ -82,7 +83,7 @@ describe("the console's trails", () => {
 
   it("posts from the console's own origin pass the server's check", async () => {
     const page = await browser.context.newPage();
-    await page.goto(server.adminUrl);
+    await openConsole(page, server.url);
     const status = await page.evaluate(async () => {
       const res = await fetch('/admin/api/unwatch', {
         method: 'POST',

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleSnapshot } from '../server/admin/consoleSnapshot';
 import { JanusEngine } from '../server/media/janus/JanusEngine';
 import type { JanusProducer } from '../server/media/janus/JanusProducer';
+import { signIn } from '../server/testing/consoleSession';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import { startJanus, type JanusProcess } from './support/janusProcess';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
@@ -54,7 +55,7 @@ describe('two Janus instances', () => {
 
   async function shown(deviceId: string) {
     const res = await fetch(`${server.url}/admin/api/devices`, {
-      headers: { Authorization: `Bearer ${server.adminToken}` },
+      headers: { Cookie: await signIn(server.url) },
     });
     const snapshot = (await res.json()) as ConsoleSnapshot;
     return snapshot.devices.find((device) => device.deviceId === deviceId);

@@ -11,6 +11,7 @@ import { startJanus, type JanusProcess } from './support/janusProcess';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
+import { openConsole } from './support/consoleSignIn';
 
 describe('publishing through Janus', () => {
   let janus: JanusProcess;
@@ -98,7 +99,7 @@ describe('publishing through Janus', () => {
     const page = await publisher();
     await publishFrom(page, { deviceId: 'janus-tile', name: 'Yard', width: 1280, height: 720 });
     const consolePage = await browser.context.newPage();
-    await consolePage.goto(server.adminUrl);
+    await openConsole(consolePage, server.url);
     const card = consolePage.locator('article[data-device-id="janus-tile"]');
     const size = await waitUntil('the live tile to play', () =>
       card

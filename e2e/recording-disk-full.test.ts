@@ -10,6 +10,7 @@ import { launchChromium, type TestBrowser } from './support/chromium';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
+import { openConsole } from './support/consoleSignIn';
 
 describe('recording onto a disk that fills up', () => {
   const disk = fillableDisk();
@@ -37,7 +38,7 @@ describe('recording onto a disk that fills up', () => {
     await publisher.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
     await publishFrom(publisher, { deviceId: 'e2e-full', name: 'Shed', width: 640, height: 480 });
     const consolePage = await browser.context.newPage();
-    await consolePage.goto(server.adminUrl);
+    await openConsole(consolePage, server.url);
     const tile = consolePage.locator('article[data-device-id="e2e-full"] video');
     await waitUntil('the live tile to play', () =>
       tile.evaluate((v: HTMLVideoElement) => v.currentTime > 0.5),

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import {
   clickTimelineAtStart,
@@ -15,6 +16,7 @@ import {
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
+import { openConsole } from './support/consoleSignIn';
 
 const PUBLISH_MS = 20_000;
 const SEGMENT_MS = 8_000;
@@ -67,10 +69,15 @@ describe('recording a broadcast and playing it back in the console', () => {
         // Back to back: the next starts one frame (50 ms at 20 fps) after this one's last.
         if (next)
           expect(next.startedAt - (segment.startedAt + segment.durationMs)).toBeLessThan(150);
+        // Every file decodes in ffmpeg without a message, its frames' times rising strictly.
+        const verdict = await ffmpegCheck(join(dataDir, 'recordings', segment.file));
+        expect(verdict.messages).toBe('');
+        expect(verdict.times).toHaveLength(segment.frames);
+        expect(risesStrictly(verdict.times)).toBe(true);
       }
 
       const consolePage = await browser.context.newPage();
-      await consolePage.goto(server.adminUrl);
+      await openConsole(consolePage, server.url);
       await showRecordings(consolePage, 'e2e-rec', segments.length);
       await watchPlayer(consolePage, 2);
       await clickTimelineAtStart(consolePage);

@@ -7,6 +7,7 @@ import { launchChromium, type TestBrowser } from './support/chromium';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
+import { openConsole } from './support/consoleSignIn';
 
 describe('publishing a fake camera to the operator server', () => {
   let server: TestServer;
@@ -63,8 +64,7 @@ describe('publishing a fake camera to the operator server', () => {
     });
 
     const consolePage = await browser.context.newPage();
-    await consolePage.goto(server.adminUrl);
-    expect(consolePage.url()).toBe(`${server.url}/admin`); // the token left the address bar
+    await openConsole(consolePage, server.url);
     const card = consolePage.locator('article[data-device-id="e2e-gate"]');
     const size = await waitUntil('the live tile to play', () =>
       card

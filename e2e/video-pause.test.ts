@@ -11,6 +11,7 @@ import { startJanus, type JanusProcess } from './support/janusProcess';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
 import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
+import { openConsole } from './support/consoleSignIn';
 
 /** Longer than either engine's "no video" gap, well within the silence limit. */
 const PAUSE_MS = 6000;
@@ -75,7 +76,7 @@ describe.each(['werift', 'janus'] as const)('a camera whose video pauses, on %s'
       height: 480,
     });
     const consolePage = await browser.context.newPage();
-    await consolePage.goto(server.adminUrl);
+    await openConsole(consolePage, server.url);
     const card = consolePage.locator(`article[data-device-id="${deviceId}"]`);
     const video = card.locator('video');
     const badge = card.locator('.badge').nth(1);

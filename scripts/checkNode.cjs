@@ -1,6 +1,6 @@
-// Runs before anything else in `npm start` and `npm run server`, on whatever Node the machine has:
-// kept to syntax and modules that any Node still in use loads, so an old one gets this one line
-// instead of a crash deep in the build or the server.
+// Runs before anything else in `npm start`, `npm run server` and `npm run user`, on whatever Node
+// the machine has: kept to syntax and modules that any Node still in use loads, so an old one
+// gets this one line instead of a crash deep in the build or the server.
 'use strict';
 
 var REQUIRED_MAJOR = 24;

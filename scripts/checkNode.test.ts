@@ -62,7 +62,7 @@ describe('npm on an older Node', () => {
     });
   }
 
-  it.each(['start', 'run server'])(
+  it.each(['start', 'run server', 'run user'])(
     'npm %s says in one line which Node it needs, before building or starting anything',
     async (command) => {
       const result = await npm(...command.split(' '));

@@ -8,7 +8,6 @@ const base: BannerInput = {
   scheme: 'https',
   port: 8443,
   hosts: ['192.168.1.20', 'localhost'],
-  adminToken: 'token',
 };
 
 describe('the start-up banner', () => {
@@ -59,4 +58,20 @@ describe('the start-up banner', () => {
       expect(text).not.toMatch(/fingerprint/i);
     },
   );
+
+  it('gives the console one line with no secret, after the first-user address while no user exists', async () => {
+    const consoleLine = 'Admin console: https://192.168.1.20:8443/admin';
+    const before = (await banner(base)).split('\n');
+    expect(before.filter((line) => line.includes('/admin'))).toEqual([consoleLine]);
+    const firstUser = '/admin/first-user?code=abc';
+    const text = (await banner({ ...base, firstUserPath: firstUser, dataDir: '/srv/z' })).split(
+      '\n',
+    );
+    const at = text.indexOf(`  https://192.168.1.20:8443${firstUser}`);
+    expect(at).toBeGreaterThan(0);
+    expect(text[at + 1]).toBe(
+      '  or on this machine: npm run user -- add NAME --role admin --data-dir /srv/z',
+    );
+    expect(text.indexOf(consoleLine)).toBeGreaterThan(at);
+  });
 });

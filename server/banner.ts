@@ -6,7 +6,10 @@ export interface BannerInput {
   port: number;
   /** Addresses the app can be opened on, best first; hosts only. */
   hosts: string[];
-  adminToken: string;
+  /** The one-time path that makes the first admin, while no user exists. */
+  firstUserPath?: string;
+  /** The data directory, when not the default: `npm run user` then needs it too. */
+  dataDir?: string;
   /** What the HTTPS rests on; undefined for plain HTTP. */
   certificate?: BannerCertificate;
   /** No built app was found at this folder. */
@@ -38,15 +41,25 @@ export function qrCode(text: string): Promise<string> {
   return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
 }
 
-/** The start-up text: app URLs, a QR code of the first, the console URL with its token. */
+/**
+ * The start-up text: app URLs, a QR code of the first, and the console's address, one line that
+ * stays the same from start to start (preceded by the first-user address while no user exists).
+ */
 export async function banner(input: BannerInput): Promise<string> {
   const appUrls = input.hosts.map((host) => urlFor(input.scheme, host, input.port));
   const firstHost = input.hosts[0] ?? 'localhost';
   const localCa = input.certificate?.kind === 'local-ca' ? input.certificate : undefined;
   // A phone that does not trust the CA yet starts at the set-up page.
   const qrTarget = urlFor(input.scheme, firstHost, input.port, localCa ? '/setup' : '/');
-  const token = `?token=${encodeURIComponent(input.adminToken)}`;
-  const adminHosts = ['localhost', ...input.hosts.filter((h) => h !== 'localhost').slice(0, 1)];
+  const dataDir = input.dataDir ? ` --data-dir ${input.dataDir}` : '';
+  const firstUser = input.firstUserPath
+    ? [
+        'No user yet. Make the first admin at this address (once; keep it to yourself):',
+        `  ${urlFor(input.scheme, firstHost, input.port, input.firstUserPath)}`,
+        `  or on this machine: npm run user -- add NAME --role admin${dataDir}`,
+        '',
+      ]
+    : [];
   const lines = [
     '',
     'Zentrova CCTV operator server',
@@ -56,8 +69,8 @@ export async function banner(input: BannerInput): Promise<string> {
     '',
     ...(localCa ? [`Scan to set up a phone (${qrTarget}):`] : []),
     await qrCode(qrTarget),
-    'Admin console (keep this address to yourself: it carries the access token):',
-    ...adminHosts.map((host) => `  ${urlFor(input.scheme, host, input.port, '/admin')}${token}`),
+    ...firstUser,
+    `Admin console: ${urlFor(input.scheme, firstHost, input.port, '/admin')}`,
     '',
   ];
   if (localCa) {

@@ -70,6 +70,8 @@ export const USAGE = `Usage: npm start -- [options]
 `;
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+/** Where the server and `npm run user` keep their data unless told otherwise. */
+export const DEFAULT_DATA_DIR = `${REPO}.data`;
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
@@ -153,7 +155,7 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
         : { cert: values.cert, key: values.key },
     port,
     host: values.host,
-    dataDir: values['data-dir'] ?? `${REPO}.data`,
+    dataDir: values['data-dir'] ?? DEFAULT_DATA_DIR,
     distDir: values.dist ?? `${REPO}dist`,
     candidateAddresses: values['candidate-address'],
     janus: janusSettings(values, env),

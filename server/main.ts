@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { banner } from './banner';
-import { parseCliOptions, USAGE, type CliOptions } from './cliOptions';
+import { DEFAULT_DATA_DIR, parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
 import { JanusEngine } from './media/janus/JanusEngine';
 import { systemClock } from './media/PeerClock';
@@ -74,7 +74,8 @@ async function run(options: CliOptions): Promise<void> {
       scheme: tls ? 'https' : 'http',
       port: server.port,
       hosts,
-      adminToken: server.adminToken,
+      firstUserPath: server.firstUserPath,
+      dataDir: options.dataDir === DEFAULT_DATA_DIR ? undefined : options.dataDir,
       certificate: own
         ? {
             kind: 'local-ca',

@@ -7,8 +7,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { API_PATH } from '../src/api/wire';
-import { newAdminToken } from './admin/adminAuth';
-import { handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
+import { Accounts, memoryDatabase, type SeedUser } from './accounts/Accounts';
+import { FIRST_USER_PATH, handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
 import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
@@ -69,8 +69,12 @@ export interface OperatorServerOptions {
    * 127.0.0.1.
    */
   candidateAddresses?: string[];
-  /** Default: a random token per start. */
-  adminToken?: string;
+  /**
+   * For tests only: users made at start unless their name exists, so a server without a data
+   * directory can be signed in to. Operators add users with `npm run user` or the first-user
+   * address.
+   */
+  users?: readonly SeedUser[];
   /** How many API requests the log keeps; default 5000. */
   requestLogSize?: number;
   /** A producer whose browser never connects is closed after this; default 10 s. */
@@ -111,9 +115,10 @@ export interface OperatorServer {
   /** `url` followed by "/zelmar/api". */
   apiBase: string;
   port: number;
-  adminToken: string;
-  /** The console address that signs in with the token. */
-  adminUrl: string;
+  /** The console's address ("/admin" under `url`). */
+  consoleUrl: string;
+  /** The one-time path (under `url`) that makes the first admin; undefined when a user exists. */
+  firstUserPath: string | undefined;
   /** Devices, their records, producers and stats, breadcrumbs and crash reports. */
   registry: DeviceRegistry;
   /** Every API request received. */
@@ -167,7 +172,10 @@ export async function startOperatorServer(
         })
       : undefined;
   const requests = new RequestLog(options.requestLogSize);
-  const adminToken = options.adminToken ?? newAdminToken();
+  // Without a data directory the users live in a database in memory, of the same schema.
+  const accountsDb = db ?? memoryDatabase();
+  const accounts = new Accounts(accountsDb);
+  if (options.users) await accounts.seed(options.users);
   // Kept to one address by `host`, the media offers that address alone, unless told otherwise.
   const binding = await mediaBinding(options.host);
   const limitCandidates = options.candidateAddresses !== undefined || binding !== undefined;
@@ -194,7 +202,7 @@ export async function startOperatorServer(
     saved: store && (() => store.committed()),
   };
   const admin: AdminContext = {
-    adminToken,
+    accounts,
     secure: options.tls !== undefined,
     registry,
     viewers: new Map<string, MediaViewer>(),
@@ -288,8 +296,11 @@ export async function startOperatorServer(
     url,
     apiBase: url + API_PATH,
     port: address.port,
-    adminToken,
-    adminUrl: `${url}/admin?token=${encodeURIComponent(adminToken)}`,
+    consoleUrl: `${url}/admin`,
+    firstUserPath:
+      accounts.firstUserCode === undefined
+        ? undefined
+        : `${FIRST_USER_PATH}?code=${accounts.firstUserCode}`,
     registry,
     requests,
     segments,
@@ -309,6 +320,7 @@ export async function startOperatorServer(
         await recorder?.close();
         store?.close();
         db?.close();
+        if (accountsDb !== db) accountsDb.close();
       });
       return closing;
     },

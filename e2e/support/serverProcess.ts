@@ -6,7 +6,8 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 /** The operator server as `npm run server` starts it, in a process of its own. */
 export interface ServerProcess {
   url: string;
-  adminToken: string;
+  /** The one-time first-user path the banner printed; undefined when a user existed. */
+  firstUserPath: string | undefined;
   /** Everything it printed so far. */
   output(): string;
   /** Ends it with `signal` and waits for it to be gone. */
@@ -16,7 +17,8 @@ export interface ServerProcess {
 /**
  * Starts `server/main.ts` on 127.0.0.1 (plain HTTP, a free port, loopback candidates) with the
  * extra arguments, and resolves once it has printed its console address. With `https`, it runs
- * as `npm start` does: HTTPS on every interface.
+ * as `npm start` does: HTTPS on every interface. Sign in with a user made by `addUserWithCli` on
+ * its data directory, or make one through `firstUserPath`.
  */
 export function startServerProcess(
   args: string[],
@@ -49,12 +51,14 @@ export function startServerProcess(
     }, timeoutMs);
     const read = (chunk: Buffer): void => {
       printed += chunk.toString();
-      const found = /(https?:\/\/(?:127\.0\.0\.1|localhost):\d+)\/admin\?token=(\S+)/.exec(printed);
+      // The first-user address, when there is one, comes before the console's. Its host is the
+      // machine's first name or address: reach the same port on the loopback name instead.
+      const found = /^Admin console: (https?):\/\/\S+:(\d+)\/admin$/m.exec(printed);
       if (!found?.[1] || !found[2]) return;
       clearTimeout(timer);
       resolve({
-        url: found[1],
-        adminToken: decodeURIComponent(found[2]),
+        url: `${found[1]}://${found[1] === 'https' ? 'localhost' : '127.0.0.1'}:${found[2]}`,
+        firstUserPath: /\/admin\/first-user\?code=[\w-]+/.exec(printed)?.[0],
         output: () => printed,
         async kill(signal) {
           child.kill(signal);

@@ -6,6 +6,7 @@ import {
   type OperatorServer,
   type OperatorServerOptions,
 } from '../../server/startOperatorServer';
+import { TEST_ADMIN, TEST_VIEWER } from '../../server/testing/consoleSession';
 import { Interceptors, type Interceptor } from './interception';
 
 /** A test's operator server, with the folder it serves as the app. */
@@ -23,7 +24,8 @@ export interface TestServer extends OperatorServer {
 
 /**
  * Starts the operator server for a test: plain HTTP on 127.0.0.1 with a free port, candidates on
- * 127.0.0.1 only, a fresh folder of pages served at "/", and answers the test can intercept.
+ * 127.0.0.1 only, a fresh folder of pages served at "/", answers the test can intercept, and the
+ * test admin and viewer as users.
  * `close()` removes the folder.
  */
 export async function startTestServer(options: OperatorServerOptions = {}): Promise<TestServer> {
@@ -35,6 +37,7 @@ export async function startTestServer(options: OperatorServerOptions = {}): Prom
     candidateAddresses: ['127.0.0.1'],
     distDir: pagesDir,
     apiHook: interceptors.hook,
+    users: [TEST_ADMIN, TEST_VIEWER],
     ...options,
   });
   return {

@@ -1,22 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorServer } from '../startOperatorServer';
+import { signIn } from '../testing/consoleSession';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
 import type { ConsoleSnapshot } from './consoleSnapshot';
 import type { TrailPage } from './consoleTrail';
 
-const ADMIN_TOKEN = 'admin-secret-token';
-
-/** Opens the printed admin address and gives the cookie it sets. */
-async function signIn(server: OperatorServer): Promise<string> {
-  const res = await fetch(`${server.url}/admin?token=${ADMIN_TOKEN}`, { redirect: 'manual' });
-  const cookie = res.headers.get('set-cookie')?.split(';')[0];
-  if (res.status !== 303 || !cookie) throw new Error(`sign-in failed: ${res.status}`);
-  return cookie;
-}
-
 async function getJson<T>(server: OperatorServer, path: string): Promise<T> {
   const res = await fetch(server.url + path, {
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+    headers: { Cookie: await signIn(server.url) },
   });
   if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
@@ -32,7 +23,7 @@ describe('the admin console', () => {
   let server: OperatorServer;
 
   beforeAll(async () => {
-    server = await startLocalServer({ adminToken: ADMIN_TOKEN });
+    server = await startLocalServer();
     const token = await login(server, 'cam-x');
     await apiPost(
       server,
@@ -52,35 +43,25 @@ describe('the admin console', () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(server.url + path, { headers, redirect: 'manual' });
 
-  it('swaps the printed token for an HttpOnly, SameSite=Strict cookie and a clean address', async () => {
-    expect(server.adminUrl).toBe(`${server.url}/admin?token=${ADMIN_TOKEN}`);
-    const res = await get(`/admin?token=${ADMIN_TOKEN}`);
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/admin');
-    const setCookie = res.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/^zentrova_admin=admin-secret-token; /);
-    expect(setCookie).toContain('HttpOnly');
-    expect(setCookie).toContain('SameSite=Strict');
-    expect(setCookie).toContain('Path=/admin');
-  });
-
-  it('serves the page and its script to the cookie', async () => {
-    const cookie = await signIn(server);
-    const page = await get('/admin', { Cookie: cookie });
+  it('serves the page and its scripts to anyone: they hold nothing before a sign-in', async () => {
+    const page = await get('/admin');
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     await expect(page.text()).resolves.toContain('/admin/console.js');
-    const script = await get('/admin/console.js', { Cookie: cookie });
-    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    for (const path of ['/admin/console.js', '/admin/accounts.js', '/admin/playback.js']) {
+      const script = await get(path);
+      expect([path, script.headers.get('content-type')]).toEqual([
+        path,
+        'text/javascript; charset=utf-8',
+      ]);
+    }
   });
 
   it.each([
-    ['no token', '/admin', {}],
-    ['a wrong token', '/admin?token=admin-secret-tokeN', {}],
-    ['an empty token', '/admin?token=', {}],
-    ['a wrong cookie', '/admin', { Cookie: 'zentrova_admin=guess' }],
-    ['the script without a cookie', '/admin/console.js', {}],
+    ['no cookie', '/admin/api/devices', {}],
+    ['a guessed cookie', '/admin/api/devices', { Cookie: 'zentrova_session=guess' }],
+    ['an empty cookie', '/admin/api/devices', { Cookie: 'zentrova_session=' }],
     ['the data with a device token', '/admin/api/devices', { Authorization: 'Bearer not-admin' }],
     ['a trail with a device token', '/admin/api/trail?kind=crashes', { Authorization: 'Bearer x' }],
   ])('refuses %s with 401', async (_label, path, headers) => {
@@ -89,13 +70,9 @@ describe('the admin console', () => {
     expect(res.headers.get('set-cookie')).toBeNull();
   });
 
-  it('gives its summary to the cookie or the admin token as a bearer token', async () => {
-    const ways: Array<Record<string, string>> = [
-      { Cookie: await signIn(server) },
-      { Authorization: `Bearer ${ADMIN_TOKEN}` },
-    ];
-    for (const headers of ways) {
-      const res = await get('/admin/api/devices', headers);
+  it('gives its summary to a signed-in session', async () => {
+    {
+      const res = await get('/admin/api/devices', { Cookie: await signIn(server.url) });
       expect(res.status).toBe(200);
       const snapshot = (await res.json()) as ConsoleSnapshot;
       const device = snapshot.devices.find((d) => d.deviceId === 'cam-x');
@@ -150,7 +127,7 @@ describe('the admin console', () => {
       'after must be a whole number',
     ],
   ])('refuses a trail request for %s', async (_label, path, status, message) => {
-    const res = await get(path, { Authorization: `Bearer ${ADMIN_TOKEN}` });
+    const res = await get(path, { Cookie: await signIn(server.url) });
     expect(res.status).toBe(status);
     await expect(res.json()).resolves.toEqual({ message });
   });
@@ -159,7 +136,7 @@ describe('the admin console', () => {
     const res = await fetch(server.url + '/admin/api/watch', {
       method: 'POST',
       headers: {
-        Cookie: await signIn(server),
+        Cookie: await signIn(server.url),
         Origin: server.url,
         'Content-Type': 'application/json',
       },
@@ -185,7 +162,7 @@ describe('the admin console', () => {
     'answers a console POST %s with %i',
     async (_label, status, how) => {
       const headers: Record<string, string> = {
-        Cookie: await signIn(server),
+        Cookie: await signIn(server.url),
         'Content-Type': how.type ?? 'application/json',
       };
       if (how.Origin !== undefined) headers.Origin = how.Origin;
@@ -206,9 +183,11 @@ describe('the admin console', () => {
 
 describe("the console's answers stay small", () => {
   let server: OperatorServer;
+  let cookie: string;
 
   beforeEach(async () => {
-    server = await startLocalServer({ adminToken: ADMIN_TOKEN });
+    server = await startLocalServer();
+    cookie = await signIn(server.url);
   });
   afterEach(() => server.close());
 
@@ -221,7 +200,7 @@ describe("the console's answers stay small", () => {
       for (let j = 0; j < 5; j++) server.registry.addBreadcrumb(deviceId, 'gum', long, true);
     }
     const res = await fetch(server.url + '/admin/api/devices', {
-      headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      headers: { Cookie: cookie },
     });
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(bytes.length).toBeLessThan(256 * 1024);
@@ -246,7 +225,7 @@ describe("the console's answers stay small", () => {
     for (let more = true; more; pages++) {
       const path = `/admin/api/trail?kind=breadcrumbs&deviceId=cam-long&after=${after}`;
       const res = await fetch(server.url + path, {
-        headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+        headers: { Cookie: cookie },
       });
       const text = await res.text();
       expect(Buffer.byteLength(text)).toBeLessThan(130 * 1024);

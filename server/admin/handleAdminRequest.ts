@@ -1,24 +1,41 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { parse as parseContentType } from 'content-type';
-import { parseJsonObject } from '../api/validateBody';
+import type { Accounts } from '../accounts/Accounts';
+import type { SignedIn } from '../accounts/SessionStore';
+import type { Role } from '../accounts/UserStore';
 import type { DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
-import { readBody } from '../http/readBody';
 import type { MediaEngine, MediaViewer } from '../media/MediaEngine';
 import { serveStatic } from '../static/serveStatic';
-import { adminCookie, isAdmin, sameSecret } from './adminAuth';
+import {
+  accountStatus,
+  addFirstAdmin,
+  addUser,
+  endSession,
+  listSessions,
+  listUsers,
+  removeUser,
+  signIn,
+  signOut,
+  whoAmI,
+} from './accountRoutes';
 import { consoleSnapshot } from './consoleSnapshot';
 import { consoleTrail } from './consoleTrail';
+import { checkOrigin, postedObject } from './postedJson';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
+import { sessionToken } from './sessionCookie';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 const MAX_VIEWERS = 16;
-const WATCH_BODY_LIMIT = 256 * 1024;
+const STATIC_FILES = new Set(
+  ['console.js', 'accounts.js', 'playback.js', 'console.css'].map((name) => `/admin/${name}`),
+);
+export const SESSION_PATH = '/admin/api/session';
+export const FIRST_USER_PATH = '/admin/first-user';
 
 /** What the console's routes work on. */
 export interface AdminContext {
-  adminToken: string;
+  accounts: Accounts;
   /** Served over HTTPS: the cookie gets the Secure flag. */
   secure: boolean;
   registry: DeviceRegistry;
@@ -35,11 +52,128 @@ const PAGE_HEADERS = {
   'X-Frame-Options': 'DENY',
 };
 
-function refuse(res: ServerResponse): void {
-  res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8', ...PAGE_HEADERS });
-  res.end(
-    'Open the admin address that the server printed at start: it carries the access token.\n',
-  );
+type Method = 'GET' | 'POST' | 'DELETE';
+
+/** What a signed-in route is called with; `parts` are its path pattern's captured parts. */
+interface RouteCall {
+  ctx: AdminContext;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  who: SignedIn;
+  parts: string[];
+}
+
+interface AdminRoute {
+  method: Method;
+  path: string | RegExp;
+  /** The least role that may use it. */
+  role: Role;
+  handle(call: RouteCall): void | Promise<void>;
+}
+
+function route(
+  method: Method,
+  path: string | RegExp,
+  role: Role,
+  handle: AdminRoute['handle'],
+): AdminRoute {
+  return { method, path, role, handle };
+}
+
+const ok = (res: ServerResponse): void => sendJson(res, 200, { ok: true });
+
+function decodedPart(part = ''): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, 'the address is not valid');
+  }
+}
+
+/**
+ * Every route that needs a session, with the role it needs. A viewer has live, playback and
+ * export; a path not in this table needs an admin too, so a route added elsewhere is closed to
+ * viewers until it is listed here as theirs.
+ */
+const ADMIN_ROUTES: readonly AdminRoute[] = [
+  route('GET', SESSION_PATH, 'viewer', ({ res, who }) => whoAmI(res, who)),
+  route('DELETE', SESSION_PATH, 'viewer', ({ ctx, res, who }) => signOut(ctx, res, who)),
+  route('GET', '/admin/api/devices', 'viewer', ({ ctx, res }) =>
+    sendJson(res, 200, consoleSnapshot(ctx.registry, ctx.media.viewerOfferer)),
+  ),
+  route('POST', '/admin/api/watch', 'viewer', async ({ ctx, req, res }) =>
+    sendJson(res, 200, await watch(ctx, await postedObject(req))),
+  ),
+  route('POST', '/admin/api/watch-answer', 'viewer', async ({ ctx, req, res }) => {
+    await watchAnswer(ctx, await postedObject(req));
+    ok(res);
+  }),
+  route('POST', '/admin/api/unwatch', 'viewer', async ({ ctx, req, res }) => {
+    unwatch(ctx, await postedObject(req));
+    ok(res);
+  }),
+  // Reading only: the recording routes answer GET and HEAD alone.
+  route('GET', new RegExp(`^${RECORDINGS_PATH}(?:/.*)?$`), 'viewer', ({ ctx, req, res, url }) =>
+    handleRecordingRequest(ctx.recordings, req, res, url),
+  ),
+  route('GET', '/admin/api/trail', 'admin', ({ ctx, res, url }) =>
+    sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams)),
+  ),
+  route('GET', '/admin/api/users', 'admin', ({ ctx, res }) => listUsers(ctx, res)),
+  route('POST', '/admin/api/users', 'admin', ({ ctx, req, res }) => addUser(ctx, req, res)),
+  route('DELETE', /^\/admin\/api\/users\/([^/]+)$/, 'admin', ({ ctx, res, parts: [name] }) =>
+    removeUser(ctx, res, decodedPart(name)),
+  ),
+  route('GET', '/admin/api/sessions', 'admin', ({ ctx, res, who }) => listSessions(ctx, res, who)),
+  route('DELETE', /^\/admin\/api\/sessions\/(\d{1,15})$/, 'admin', ({ ctx, res, parts: [id] }) =>
+    endSession(ctx, res, id ?? ''),
+  ),
+];
+
+/** The route's captured parts when `path` is its path; undefined when it is not. */
+function matchPath(route: AdminRoute, path: string): string[] | undefined {
+  if (typeof route.path === 'string') return route.path === path ? [] : undefined;
+  return route.path.exec(path)?.slice(1);
+}
+
+function servePage(req: IncomingMessage, res: ServerResponse): Promise<void> | void {
+  for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+  return serveStatic(PUBLIC_DIR, '/console.html', req, res);
+}
+
+/** The console's page and files, sign-in and the first admin: everything before a session. */
+async function publicRoute(
+  ctx: AdminContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  const path = url.pathname;
+  const reading = req.method === 'GET' || req.method === 'HEAD';
+  if (reading && (path === '/admin' || path === '/admin/')) {
+    await servePage(req, res);
+  } else if (reading && STATIC_FILES.has(path)) {
+    await serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
+  } else if (reading && path === FIRST_USER_PATH) {
+    if (ctx.accounts.firstUserOpen(url.searchParams.get('code') ?? '')) await servePage(req, res);
+    else
+      sendMessage(
+        res,
+        404,
+        'this first-user address is no longer valid: sign in at /admin',
+        PAGE_HEADERS,
+      );
+  } else if (req.method === 'POST' && path === SESSION_PATH) {
+    checkOrigin(req, ctx.secure, true);
+    await signIn(ctx, req, res);
+  } else if (req.method === 'POST' && path === '/admin/api/first-user') {
+    checkOrigin(req, ctx.secure);
+    await addFirstAdmin(ctx, req, res);
+  } else {
+    return false;
+  }
+  return true;
 }
 
 /** Handles /admin and everything below it. */
@@ -49,99 +183,47 @@ export async function handleAdminRequest(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  const path = url.pathname;
-  const given = url.searchParams.get('token');
-  if ((path === '/admin' || path === '/admin/') && given !== null) {
-    if (!sameSecret(given, ctx.adminToken)) return refuse(res);
-    // Swap the token in the address for a cookie, so it leaves the address bar and history.
-    res.writeHead(303, {
-      Location: '/admin',
-      'Set-Cookie': adminCookie(ctx.adminToken, ctx.secure),
-      ...PAGE_HEADERS,
-    });
-    return void res.end();
-  }
-  if (!isAdmin(req, ctx.adminToken)) {
-    if (path.startsWith('/admin/api/')) return sendMessage(res, 401, 'admin token required');
-    return refuse(res);
-  }
   try {
-    if (path === RECORDINGS_PATH || path.startsWith(RECORDINGS_PATH + '/')) {
-      return handleRecordingRequest(ctx.recordings, req, res, url);
-    }
-    await route(ctx, req, res, url);
+    if (await publicRoute(ctx, req, res, url)) return;
+    const token = sessionToken(req);
+    const who = token === undefined ? undefined : ctx.accounts.sessions.find(token);
+    if (!who) throw new HttpError(401, 'sign in first');
+    await signedInRoute(ctx, req, res, url, who);
   } catch (error) {
-    if (error instanceof HttpError) sendMessage(res, error.status, error.message, error.headers);
+    const refusal = error instanceof HttpError ? error : accountStatus(error);
+    if (refusal) sendMessage(res, refusal.status, refusal.message, refusal.headers);
     else sendMessage(res, 500, error instanceof Error ? error.message : 'internal error');
   }
 }
 
-async function route(
+async function signedInRoute(
   ctx: AdminContext,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  who: SignedIn,
 ): Promise<void> {
-  const path = url.pathname;
-  switch (path) {
-    case '/admin':
-    case '/admin/':
-      for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
-      return serveStatic(PUBLIC_DIR, '/console.html', req, res);
-    case '/admin/console.js':
-    case '/admin/playback.js':
-    case '/admin/console.css':
-      return serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
-    case '/admin/api/devices':
-      onlyGet(req);
-      return sendJson(res, 200, consoleSnapshot(ctx.registry, ctx.media.viewerOfferer));
-    case '/admin/api/trail':
-      onlyGet(req);
-      return sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams));
-    case '/admin/api/watch':
-      return sendJson(res, 200, await watch(ctx, await postedObject(ctx, req)));
-    case '/admin/api/watch-answer':
-      await watchAnswer(ctx, await postedObject(ctx, req));
-      return sendJson(res, 200, { ok: true });
-    case '/admin/api/unwatch': {
-      const { viewerId } = await postedObject(ctx, req);
-      if (typeof viewerId === 'string') ctx.viewers.get(viewerId)?.close();
-      return sendJson(res, 200, { ok: true });
-    }
-    default:
-      throw new HttpError(404, 'not found');
+  const method = req.method === 'HEAD' ? 'GET' : req.method;
+  const onPath = ADMIN_ROUTES.flatMap((entry) => {
+    const parts = matchPath(entry, url.pathname);
+    return parts ? [{ route: entry, parts }] : [];
+  });
+  const found = onPath.find((entry) => entry.route.method === method);
+  if ((found?.route.role ?? 'admin') === 'admin' && who.role !== 'admin') {
+    throw new HttpError(403, 'this needs an admin');
   }
+  if (!found) {
+    if (onPath.length === 0) throw new HttpError(404, 'not found');
+    const allow = onPath.map((entry) => entry.route.method).join(', ');
+    throw new HttpError(405, `only ${allow} is allowed`, { Allow: allow });
+  }
+  if (method !== 'GET') checkOrigin(req, ctx.secure);
+  await found.route.handle({ ctx, req, res, url, who, parts: found.parts });
 }
 
-function onlyGet(req: IncomingMessage): void {
-  if (req.method !== 'GET') throw new HttpError(405, 'only GET is allowed', { Allow: 'GET' });
-}
-
-function isJson(req: IncomingMessage): boolean {
-  try {
-    return parseContentType(req).type === 'application/json';
-  } catch {
-    return false; // absent or malformed
-  }
-}
-
-/**
- * Reads a console POST. The cookie goes with any request from this site, so a POST must also come
- * from the console's own origin and as JSON, which a form or a page elsewhere cannot send.
- */
-async function postedObject(
-  ctx: AdminContext,
-  req: IncomingMessage,
-): Promise<Record<string, unknown>> {
-  if (req.method !== 'POST') throw new HttpError(405, 'only POST is allowed', { Allow: 'POST' });
-  const ownOrigin = `${ctx.secure ? 'https' : 'http'}://${req.headers.host ?? ''}`;
-  if (req.headers.origin !== ownOrigin) {
-    throw new HttpError(403, 'only the console itself may post here');
-  }
-  if (!isJson(req)) throw new HttpError(415, 'the body must be application/json');
-  const body = await readBody(req, WATCH_BODY_LIMIT);
-  if (body.tooLarge) throw new HttpError(413, 'body too large');
-  return parseJsonObject(body.bytes);
+function unwatch(ctx: AdminContext, body: Record<string, unknown>): void {
+  const { viewerId } = body;
+  if (typeof viewerId === 'string') ctx.viewers.get(viewerId)?.close();
 }
 
 async function watch(

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorServer } from '../startOperatorServer';
 import type { Segment } from '../storage/SegmentIndex';
+import { signIn } from '../testing/consoleSession';
 import { startLocalServer } from '../testing/localServer';
 
-const AUTH = { Authorization: 'Bearer admin-secret-token' };
+// Filled with the session cookie once the server is up.
+const AUTH: Record<string, string> = {};
 const START = Date.UTC(2026, 11, 20, 8);
 
 describe('the console recording routes', () => {
@@ -18,7 +20,8 @@ describe('the console recording routes', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'routes-'));
-    server = await startLocalServer({ adminToken: 'admin-secret-token', dataDir: dir });
+    server = await startLocalServer({ dataDir: dir });
+    AUTH.Cookie = await signIn(server.url);
     const index = server.segments!;
     const add = async (deviceId: string, startedAt: number, stillOpen: boolean) => {
       const segment = index.open(deviceId, startedAt, { width: 640, height: 480 }, (id) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaEngine, MediaProducer, MediaViewer } from '../media/MediaEngine';
 import type { OperatorServer } from '../startOperatorServer';
+import { signIn } from '../testing/consoleSession';
 import { startLocalServer } from '../testing/localServer';
 
 /** An engine that makes the viewer's offer (as Janus does) and records what the console answers. */
@@ -47,10 +48,12 @@ const liveProducer = {
 
 describe('console tiles when the media engine makes the offer', () => {
   let server: OperatorServer;
+  let cookie: string;
   const fake = offeringEngine();
 
   beforeAll(async () => {
-    server = await startLocalServer({ adminToken: 'admin-token', media: fake.engine });
+    server = await startLocalServer({ media: fake.engine });
+    cookie = await signIn(server.url);
     server.registry.setProducer(liveProducer);
   });
   afterAll(() => server.close());
@@ -59,7 +62,7 @@ describe('console tiles when the media engine makes the offer', () => {
     const res = await fetch(server.url + path, {
       method: 'POST',
       headers: {
-        Authorization: 'Bearer admin-token',
+        Cookie: cookie,
         'Content-Type': 'application/json',
         Origin: server.url,
       },
@@ -70,7 +73,7 @@ describe('console tiles when the media engine makes the offer', () => {
 
   it('tells the console who offers, gives the engine offer, and passes the answer back', async () => {
     const res = await fetch(`${server.url}/admin/api/devices`, {
-      headers: { Authorization: 'Bearer admin-token' },
+      headers: { Cookie: cookie },
     });
     await expect(res.json()).resolves.toMatchObject({ viewerOfferer: 'engine' });
 

@@ -86,12 +86,12 @@ describe('a request for a name that is not the server’s', () => {
 
   it.each([
     ['the console', '/admin'],
-    ['the console with its token', `/admin?token=TOKEN`],
+    ['the console sign-in', '/admin/api/session'],
     ['the console API', '/admin/api/devices'],
     ['the app', '/'],
     ['the set-up page', '/setup'],
   ])('gets 421 from %s', async (_what, path) => {
-    const answer = await send(server, path.replace('TOKEN', server.adminToken), {
+    const answer = await send(server, path, {
       Host: 'evil.example',
     });
     expect(answer.status).toBe(421);

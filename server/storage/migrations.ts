@@ -49,4 +49,22 @@ export const MIGRATIONS: readonly string[] = [
      used_at INTEGER
    );
    CREATE INDEX tokens_by_device ON tokens (device_id);`,
+  // 3: console users and their sessions. A password is kept as its scrypt hash with the
+  // parameters; a session as the hash of its token.
+  `CREATE TABLE users (
+     name TEXT PRIMARY KEY,
+     role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
+     password TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     id INTEGER PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     user_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     address TEXT NOT NULL,
+     user_agent TEXT NOT NULL
+   );
+   CREATE INDEX sessions_by_user ON sessions (user_name);`,
 ];

@@ -4,13 +4,18 @@ import {
   type OperatorServer,
   type OperatorServerOptions,
 } from '../startOperatorServer';
+import { TEST_ADMIN, TEST_VIEWER } from './consoleSession';
 
-/** The operator server on 127.0.0.1 with a free port and loopback candidates only. */
+/**
+ * The operator server on 127.0.0.1 with a free port and loopback candidates only, and the test
+ * admin and viewer as its users.
+ */
 export function startLocalServer(options: OperatorServerOptions = {}): Promise<OperatorServer> {
   return startOperatorServer({
     host: '127.0.0.1',
     port: 0,
     candidateAddresses: ['127.0.0.1'],
+    users: [TEST_ADMIN, TEST_VIEWER],
     ...options,
   });
 }

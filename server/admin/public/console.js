@@ -1,13 +1,21 @@
 /* global fetch, RTCPeerConnection, MediaStream, URLSearchParams */
-// The operator console: polls the server for a small summary of its cameras and shows a live tile
-// for each live one. A trail (breadcrumbs, crash reports) is fetched only while it is open, and
-// then only the entries not shown yet. Everything a device sent is set as text, never as markup.
+// The operator console: once signed in, polls the server for a small summary of its cameras and
+// shows a live tile for each live one. A trail (breadcrumbs, crash reports; admins only) is
+// fetched only while it is open, and then only the entries not shown yet. Everything a device
+// sent is set as text, never as markup. A session that ends brings the sign-in form back.
+
+import { hideAccount, request, showAccount, signedIn } from './accounts.js';
+import { startRecordings } from './playback.js';
 
 const POLL_MS = 1000;
 const GATHER_LIMIT_MS = 2000;
 // Pages fetched for one trail per poll; the next poll goes on where this one stopped.
 const PAGES_PER_SYNC = 4;
 const cards = new Map();
+/** Who is signed in; undefined while the sign-in form shows. */
+let who;
+// Each sign-in starts one poll loop; a loop of an earlier sign-in stops at its next turn.
+let signIns = 0;
 // 'console': the tile offers and the server answers (werift); 'engine': the server offers (Janus).
 let viewerOfferer = 'console';
 
@@ -23,15 +31,7 @@ function time(ms) {
 }
 
 function post(path, body) {
-  return fetch(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then(async (res) => {
-    const answer = await res.json();
-    if (!res.ok) throw new Error(answer.message || `HTTP ${res.status}`);
-    return answer;
-  });
+  return request('POST', path, body);
 }
 
 function gathered(pc) {
@@ -108,7 +108,7 @@ function trailBox(title, trail) {
   return box;
 }
 
-function makeCard(deviceId) {
+function makeCard(deviceId, withTrails) {
   const root = element('article', 'camera');
   root.dataset.deviceId = deviceId;
   const card = {
@@ -131,7 +131,7 @@ function makeCard(deviceId) {
   card.crumbBox = trailBox(card.crumbTitle, card.crumbs);
   card.crashBox = trailBox(card.crashTitle, card.crashes);
   root.append(card.name, card.badges, card.facts, card.rates, card.video);
-  root.append(card.crumbBox, card.crashBox);
+  if (withTrails) root.append(card.crumbBox, card.crashBox);
   return card;
 }
 
@@ -229,17 +229,19 @@ async function watch(card, deviceId, viewer) {
 
 const deviceless = makeTrail('crashes', undefined, document.getElementById('crashes'));
 
-async function poll() {
+async function poll(loop) {
   const status = document.getElementById('status');
+  const current = () => who !== undefined && loop === signIns;
+  if (!current()) return;
   try {
     const res = await fetch('/admin/api/devices', { cache: 'no-store' });
-    if (!res.ok)
-      throw new Error(
-        res.status === 401
-          ? 'signed out: open the printed admin address again'
-          : `HTTP ${res.status}`,
-      );
+    if (res.status === 401) {
+      if (current()) leave('Your session ended: sign in again.');
+      return;
+    }
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const snapshot = await res.json();
+    if (!current()) return;
     viewerOfferer = snapshot.viewerOfferer;
     const seen = new Set();
     const grid = document.getElementById('cameras');
@@ -247,7 +249,7 @@ async function poll() {
       seen.add(device.deviceId);
       let card = cards.get(device.deviceId);
       if (!card) {
-        card = makeCard(device.deviceId);
+        card = makeCard(device.deviceId, who.role === 'admin');
         cards.set(device.deviceId, card);
         grid.append(card.root);
       }
@@ -261,7 +263,7 @@ async function poll() {
     }
     document.getElementById('no-cameras').hidden = snapshot.devices.length > 0;
     document.getElementById('no-crashes').hidden = snapshot.crashes.count > 0;
-    updateTrail(deviceless, snapshot.crashes, true);
+    if (who.role === 'admin') updateTrail(deviceless, snapshot.crashes, true);
     const shown = snapshot.devices.length;
     const count =
       shown < snapshot.deviceCount ? ` · ${shown} of ${snapshot.deviceCount} cameras shown` : '';
@@ -269,7 +271,41 @@ async function poll() {
   } catch (error) {
     status.textContent = `cannot reach the server: ${error.message}`;
   }
-  setTimeout(poll, POLL_MS);
+  setTimeout(() => poll(loop), POLL_MS);
 }
 
-poll();
+function enter(signedInAs) {
+  who = signedInAs;
+  document.getElementById('console').hidden = false;
+  document.getElementById('deviceless').hidden = who.role !== 'admin';
+  showAccount(who, () => leave('Signed out.'));
+  startRecordings();
+  signIns += 1;
+  poll(signIns);
+}
+
+/** Back to the sign-in form: the tiles and what they show go with the session. */
+function leave(note) {
+  who = undefined;
+  for (const card of cards.values()) {
+    stopViewer(card);
+    card.root.remove();
+  }
+  cards.clear();
+  deviceless.list.replaceChildren();
+  deviceless.newestShown = 0;
+  document.getElementById('console').hidden = true;
+  document.getElementById('status').textContent = '';
+  hideAccount();
+  begin(note);
+}
+
+/** Waits for a sign-in; while the server cannot be reached, says so and asks again. */
+function begin(note) {
+  signedIn(note).then(enter, (error) => {
+    document.getElementById('status').textContent = `cannot reach the server: ${error.message}`;
+    setTimeout(() => begin(note), POLL_MS);
+  });
+}
+
+begin();

@@ -198,7 +198,14 @@ async function refresh() {
   setTimeout(refresh, DAY_REFRESH_MS);
 }
 
-view.day.value = localDate(Date.now());
-[state.dayStart, state.dayEnd] = dayBounds(view.day.value);
-void showStatus();
-void refresh();
+let started = false;
+
+/** Starts the recordings view, once: its refreshes go on across sign-outs and fail quietly. */
+export function startRecordings() {
+  if (started) return;
+  started = true;
+  view.day.value = localDate(Date.now());
+  [state.dayStart, state.dayEnd] = dayBounds(view.day.value);
+  void showStatus();
+  void refresh();
+}
