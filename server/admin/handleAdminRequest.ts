@@ -21,6 +21,13 @@ import {
 } from './accountRoutes';
 import { consoleSnapshot } from './consoleSnapshot';
 import { consoleTrail } from './consoleTrail';
+import {
+  decideDevice,
+  enrollmentView,
+  openPairing,
+  type EnrollmentContext,
+} from './enrollmentRoutes';
+import { EXPORT_PATH, handleExportRequest } from './exportRoute';
 import { checkOrigin, postedObject } from './postedJson';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 import { sessionToken } from './sessionCookie';
@@ -28,7 +35,9 @@ import { sessionToken } from './sessionCookie';
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 const MAX_VIEWERS = 16;
 const STATIC_FILES = new Set(
-  ['console.js', 'accounts.js', 'playback.js', 'console.css'].map((name) => `/admin/${name}`),
+  ['console.js', 'accounts.js', 'playback.js', 'newCameras.js', 'console.css'].map(
+    (name) => `/admin/${name}`,
+  ),
 );
 export const SESSION_PATH = '/admin/api/session';
 export const FIRST_USER_PATH = '/admin/first-user';
@@ -43,6 +52,8 @@ export interface AdminContext {
   media: MediaEngine;
   /** Undefined when the server keeps no database. */
   recordings?: RecordingContext;
+  /** Which device ids are cameras: New cameras, approve, refuse, remove, the pairing window. */
+  enrollment: EnrollmentContext;
 }
 
 const PAGE_HEADERS = {
@@ -117,8 +128,22 @@ const ADMIN_ROUTES: readonly AdminRoute[] = [
   route('GET', new RegExp(`^${RECORDINGS_PATH}(?:/.*)?$`), 'viewer', ({ ctx, req, res, url }) =>
     handleRecordingRequest(ctx.recordings, req, res, url),
   ),
+  route('GET', EXPORT_PATH, 'viewer', ({ ctx, req, res, url }) =>
+    handleExportRequest(ctx.recordings, req, res, url),
+  ),
   route('GET', '/admin/api/trail', 'admin', ({ ctx, res, url }) =>
     sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams)),
+  ),
+  route('GET', '/admin/api/enrollment', 'admin', ({ ctx, res }) =>
+    enrollmentView(ctx.enrollment, res),
+  ),
+  ...(['approve', 'refuse', 'remove'] as const).map((decision) =>
+    route('POST', `/admin/api/devices/${decision}`, 'admin', ({ ctx, req, res }) =>
+      decideDevice(ctx.enrollment, req, res, decision),
+    ),
+  ),
+  route('POST', '/admin/api/pairing/open', 'admin', ({ ctx, res }) =>
+    openPairing(ctx.enrollment, res),
   ),
   route('GET', '/admin/api/users', 'admin', ({ ctx, res }) => listUsers(ctx, res)),
   route('POST', '/admin/api/users', 'admin', ({ ctx, req, res }) => addUser(ctx, req, res)),

@@ -5,6 +5,7 @@
 // sent is set as text, never as markup. A session that ends brings the sign-in form back.
 
 import { hideAccount, request, showAccount, signedIn } from './accounts.js';
+import { removeButton, startNewCameras, stopNewCameras } from './newCameras.js';
 import { startRecordings } from './playback.js';
 
 const POLL_MS = 1000;
@@ -131,7 +132,7 @@ function makeCard(deviceId, withTrails) {
   card.crumbBox = trailBox(card.crumbTitle, card.crumbs);
   card.crashBox = trailBox(card.crashTitle, card.crashes);
   root.append(card.name, card.badges, card.facts, card.rates, card.video);
-  if (withTrails) root.append(card.crumbBox, card.crashBox);
+  if (withTrails) root.append(card.crumbBox, card.crashBox, removeButton(deviceId));
   return card;
 }
 
@@ -280,6 +281,8 @@ function enter(signedInAs) {
   document.getElementById('deviceless').hidden = who.role !== 'admin';
   showAccount(who, () => leave('Signed out.'));
   startRecordings();
+  if (who.role === 'admin') startNewCameras();
+  else stopNewCameras();
   signIns += 1;
   poll(signIns);
 }
@@ -295,6 +298,7 @@ function leave(note) {
   deviceless.list.replaceChildren();
   deviceless.newestShown = 0;
   document.getElementById('console').hidden = true;
+  stopNewCameras();
   document.getElementById('status').textContent = '';
   hideAccount();
   begin(note);
