@@ -38,7 +38,11 @@ describe('the console’s alerts', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'console-alerts-'));
-    server = await startTestServer({ dataDir });
+    // Events are asked for: a test server may offer nothing beyond the app's own endpoints.
+    server = await startTestServer({
+      dataDir,
+      features: { events: true, health: true, reconnect: true },
+    });
     browser = await launchChromium();
     await browser.context.grantPermissions(['notifications', 'camera'], { origin: server.url });
     camera = await browser.context.newPage();
