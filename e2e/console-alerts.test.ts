@@ -11,7 +11,7 @@ import { TEST_VIEWER } from '../server/testing/consoleSession';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import { openConsole } from './support/consoleSignIn';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { ALL_FEATURES, startTestServer, type TestServer } from './support/testServer';
+import { startTestServer, type TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
 
 /** Records every desktop notification the page makes, and lets the real one show. */
@@ -38,7 +38,11 @@ describe('the console’s alerts', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'console-alerts-'));
-    server = await startTestServer({ dataDir, features: ALL_FEATURES });
+    // Events are asked for: a test server may offer nothing beyond the app's own endpoints.
+    server = await startTestServer({
+      dataDir,
+      features: { events: true, health: true, reconnect: true },
+    });
     browser = await launchChromium();
     await browser.context.grantPermissions(['notifications', 'camera'], { origin: server.url });
     camera = await browser.context.newPage();
