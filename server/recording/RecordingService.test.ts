@@ -223,7 +223,12 @@ describe('RecordingService', () => {
   it('at start seals a segment a killed process left open, at its last checkpoint', async () => {
     // What a killed process leaves: a file written up to a checkpoint, then half a block more.
     const handles: SegmentFileHandle[] = [];
-    const segment = index.open('cam-1', now, { width: 640, height: 480 }, (id) => `d/${id}.webm`);
+    const segment = await index.open(
+      'cam-1',
+      now,
+      { width: 640, height: 480 },
+      (id) => `d/${id}.webm`,
+    );
     const path = join(dir, 'recordings', segment.file);
     const file = new SegmentFile(
       path,
@@ -240,7 +245,7 @@ describe('RecordingService', () => {
       file.add({ data: Buffer.alloc(300, i), isKeyframe: i % 10 === 0, time: i * 50 });
     }
     await settle();
-    index.checkpoint(segment.id, file.written);
+    await index.checkpoint(segment.id, file.written);
     await handles[0]?.write(Buffer.alloc(100, 7), 0, 100, null);
     await handles[0]?.close();
     const checkpointBytes = file.written.bytes;
@@ -258,7 +263,7 @@ describe('RecordingService', () => {
   });
 
   it('at start removes a segment left open before its first frame reached the disk', async () => {
-    index.open('cam-9', now, { width: 0, height: 0 }, (id) => `2026-12-20/${id}.webm`);
+    await index.open('cam-9', now, { width: 0, height: 0 }, (id) => `2026-12-20/${id}.webm`);
     await startService();
     expect(index.all()).toEqual([]);
   });
