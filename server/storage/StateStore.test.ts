@@ -5,7 +5,6 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorServer, OperatorServerOptions } from '../startOperatorServer';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
-import { TokenStore } from '../api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry } from '../devices/DeviceRegistry';
 import { DATABASE_FILE, openDatabase } from './openDatabase';
 import { StateStore } from './StateStore';
@@ -149,9 +148,9 @@ describe("the store's save timer", () => {
   });
 
   it('takes the write lock only when something changed, once for each change', async () => {
-    const tokens = new TokenStore();
-    const registry = new DeviceRegistry(DEFAULT_LIMITS, (id) => tokens.revokeDevice(id));
-    store = new StateStore(db, registry, tokens, 10);
+    const registry = new DeviceRegistry(DEFAULT_LIMITS);
+    const noTokens = { tokensOf: () => [], restore: () => undefined };
+    store = new StateStore(db, registry, noTokens, 10);
     store.load();
     const begun: string[] = [];
     const exec = db.exec.bind(db);
