@@ -1,4 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { DatabaseBusyError } from './databaseErrors';
 import { WriteBatches } from './WriteBatches';
 
 /** One recorded segment: a WebM file of one broadcast, starting on a key frame. */
@@ -124,7 +125,11 @@ export class SegmentIndex {
       `SELECT device_id AS deviceId, MAX(started_at + duration_ms) AS lastAt FROM segments
        GROUP BY device_id ORDER BY lastAt DESC`,
     );
-    const writer = { write: () => this.writeChanges(), failed: () => this.retryLater() };
+    const writer = {
+      write: () => this.writeChanges(),
+      failed: () => this.retryLater(),
+      pending: () => this.changes.size > 0,
+    };
     if (batches) batches.join(writer);
     this.batches = batches ?? new WriteBatches(db, writer, { timeoutMs: 5000 });
   }
@@ -235,7 +240,10 @@ export class SegmentIndex {
 
   private written(): Promise<void> {
     const done = this.batches.committed();
-    done.catch(() => this.retryLater());
+    done.catch((error) => {
+      // A closed database is not retried; its last changes went in with the close.
+      if (error instanceof DatabaseBusyError) this.retryLater();
+    });
     return done;
   }
 

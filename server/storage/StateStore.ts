@@ -146,6 +146,7 @@ export class StateStore {
         // The breadcrumbs and crash reports of a failed batch were answered with an error: a
         // later batch must not keep them after all. (The rest is state a client sends again.)
         failed: () => this.registry.discardTrailAfter(this.savedSeq),
+        pending: () => this.changes().runs.length > 0,
       },
       { timeoutMs: saveTimeoutMs },
     );
@@ -205,9 +206,10 @@ export class StateStore {
     for (const [key] of this.trailLists()) if (!this.heads.has(key)) this.heads.set(key, Infinity);
     this.savedSeq = this.registry.newestSeq;
     this.flush();
-    // The write lock is taken only when there is something to write.
+    // The write lock is taken only when there is something to write (here or in a store that
+    // joined the batches and whose last batch failed).
     this.timer = setInterval(() => {
-      if (this.changes().runs.length > 0) void this.committed().catch(() => undefined);
+      if (this.batches.hasPending()) void this.committed().catch(() => undefined);
     }, this.flushMs);
     this.timer.unref();
     return notes;

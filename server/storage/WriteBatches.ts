@@ -7,6 +7,8 @@ export interface BatchWriter {
   write(): () => void;
   /** The transaction failed and was rolled back: let go of what its callers are told was lost. */
   failed(): void;
+  /** Whether it has changes to write: a batch no caller asks for is opened only then. */
+  pending(): boolean;
 }
 
 /** How long writes wait for another process's lock. */
@@ -57,6 +59,11 @@ export class WriteBatches {
   /** Adds a writer whose changes go in every batch from now on, after those already there. */
   join(writer: BatchWriter): void {
     this.writers.push(writer);
+  }
+
+  /** Whether any writer has changes waiting for a batch. */
+  hasPending(): boolean {
+    return this.writers.some((writer) => writer.pending());
   }
 
   /**
