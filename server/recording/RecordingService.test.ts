@@ -220,6 +220,32 @@ describe('RecordingService', () => {
     expect(segments[1]?.frames).toBe(19);
   });
 
+  it('writes no file for a segment the index did not take, and pauses until it does', async () => {
+    const recorder = await startService({ retryMs: 5000 });
+    db.exec(`CREATE TRIGGER fault BEFORE INSERT ON segments BEGIN SELECT RAISE(ABORT, 'x'); END`);
+    const video = camera();
+    recorder.record(video);
+    video.send(10);
+    await settle();
+    expect(recorder.status().alert).toMatch(/Recording paused: writing failed/);
+    const webm = async () =>
+      (await readdir(join(dir, 'recordings'), { recursive: true }).catch(() => [])).filter((f) =>
+        f.endsWith('.webm'),
+      );
+    expect(await webm()).toEqual([]);
+
+    db.exec('DROP TRIGGER fault');
+    now += 5000;
+    video.send(20);
+    await settle();
+    expect(messages).toEqual([expect.stringMatching(/paused/), 'Recording resumed.']);
+    video.stop();
+    await recorder.close();
+    const segments = index.all();
+    expect(segments).toEqual([expect.objectContaining({ open: false, frames: 19 })]);
+    expect(await webm()).toEqual([segments[0]?.file]);
+  });
+
   it('at start seals a segment a killed process left open, at its last checkpoint', async () => {
     // What a killed process leaves: a file written up to a checkpoint, then half a block more.
     const handles: SegmentFileHandle[] = [];
