@@ -28,7 +28,7 @@ interface OpenBatch {
 
 /**
  * The write path of a connection: the stores that write as requests come (devices, camera
- * decisions) join the same batches, so a request takes the lock once and no store opens a
+ * decisions) and the recordings index join the same batches, so a request takes the lock once and no store opens a
  * transaction of its own inside another's (the users' store writes in a savepoint of it).
  *
  * Batches the changes of one turn of the event loop into one transaction, without ever waiting
@@ -36,8 +36,6 @@ interface OpenBatch {
  * IMMEDIATE, tried again on a timer while it is held elsewhere), and the transaction is
  * committed at the end of the turn. A caller that waits for `writable()` before it changes
  * anything knows that its change will be written, or that nothing was changed at all.
- *
- * Other statements on the same connection while a batch is open (the recordings index) join it.
  */
 export class WriteBatches {
   private open: OpenBatch | undefined;
