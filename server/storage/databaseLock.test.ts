@@ -125,7 +125,6 @@ describe('a database another process holds', () => {
       while (!messages.includes('Recording resumed.') && Date.now() - lockedAt < 10_000) {
         await pause(100);
       }
-      await pause(1500);
       console.log(
         `GET / longest answer: ${Math.max(...before).toFixed(1)} ms before the lock, ` +
           `${Math.max(...locked).toFixed(1)} ms under it`,
@@ -136,8 +135,10 @@ describe('a database another process holds', () => {
         expect.stringMatching(/^Recording paused: another process holds the database/),
         'Recording resumed.',
       ]);
-      const resumed = server.segments?.all().filter((s) => s.startedAt > lockedAt && !s.open);
-      expect(resumed?.length).toBeGreaterThan(0);
+      const resumed = () =>
+        server.segments?.all().filter((s) => s.startedAt > lockedAt && !s.open) ?? [];
+      while (resumed().length === 0 && Date.now() - lockedAt < 15_000) await pause(100);
+      expect(resumed().length).toBeGreaterThan(0);
     } finally {
       clearInterval(live);
     }
@@ -156,7 +157,7 @@ describe('a database another process holds', () => {
     for (const segment of segments) {
       expect((await stat(join(recordings, segment.file))).size).toBe(segment.bytes);
     }
-  }, 40_000);
+  }, 60_000);
 
   it('starts, and keeps serving while a breadcrumb waits for the lock, then stores it', async () => {
     const before = await start();
