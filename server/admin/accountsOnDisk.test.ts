@@ -97,7 +97,7 @@ describe('accounts kept in the data directory', () => {
     expect(late.status).toBe(403);
   });
 
-  // Slow on a busy machine: five runs of the command line, each a node start of its own.
+  // Slow on a busy machine: five runs of the command line, each a Node start of its own.
   it('sees what the command line changes while it runs, without a restart', async () => {
     await addUserWithCli(dataDir, TEST_ADMIN);
     await start();

@@ -176,7 +176,7 @@ describe('the registry under the API', () => {
   let server: OperatorServer;
   afterEach(() => server.close());
 
-  // Slow on a busy machine: 26 mb through real http and two full collections.
+  // Slow on a busy machine: 26 MB through real HTTP and two full collections.
   it('keeps no piece of a request body alive: 400 breadcrumbs of 64 KiB cost about their cut texts', async () => {
     server = await startLocalServer({ requestLogSize: 1 });
     const tokens = await Promise.all(
