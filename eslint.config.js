@@ -14,7 +14,7 @@ const ENGINE_FILES = {
     "Talk to the MediaEngine port (server/media/MediaEngine.ts), not to an engine's own files.",
 };
 const WIRING = ['server/main.ts', 'server/startOperatorServer.ts', 'server/cliOptions.ts'];
-const LOWER = ['server/devices/**', 'server/storage/**', 'server/recording/**'];
+const LOWER = ['server/devices/**', 'server/storage/**', 'server/recording/**', 'server/alerts/**'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'coverage/', 'test-results/'] },

@@ -12,6 +12,7 @@ export default defineConfig({
           name: 'unit',
           include: [
             'src/**/*.test.{ts,tsx}',
+            'console/**/*.test.{ts,tsx}',
             'server/**/*.test.ts',
             'build/**/*.test.ts',
             'scripts/**/*.test.ts',

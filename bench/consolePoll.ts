@@ -1,12 +1,13 @@
-// Hostile load, console: 500 devices whose trails fill the server's budget, and the console's poll
-// of them. The poll must stay small and quick, and the API must answer as fast while a console
-// polls as while none does.
+// Hostile load, console: 500 devices whose trails fill the server's budget, and the consoles that
+// watch them over the push channel. A console's state must stay small and quick to make, and the
+// API must answer as fast while consoles watch as while none does.
 
 import { alternate, median, pairedFigures, quantile } from './pairs';
 import { atMost, info, mediansRow, ms, type BenchResult } from './report';
 import { loginAs, paced, timedRequest, type TimedAnswer } from './loadClient';
 import { record } from '../server/testing/localServer';
 import { startServerProcess, type ServerProcess } from './serverProcess';
+import { openChannel, type ConsoleChannel } from './consoleChannel';
 
 const DEVICES = 500;
 const POLL_MS_GOAL = 50;
@@ -21,7 +22,7 @@ const CRASH_DETAIL = 's'.repeat(16_000);
 // A latency window: one device record every few milliseconds, for some seconds.
 const WINDOW_MS = 3000;
 const GAP_MS = 5;
-// Consoles open at once, each polling every second as console.js does.
+// Consoles open at once, each sent the state at least every second.
 const CONSOLES = 4;
 const POLL_EVERY_MS = 1000;
 
@@ -58,8 +59,11 @@ async function fill(server: ServerProcess): Promise<{ tokens: string[]; ids: str
   return { tokens, ids };
 }
 
-function poll(server: ServerProcess) {
-  return timedRequest(`${server.url}/admin/api/devices`, { cookie: server.consoleCookie });
+/** A console opening its channel: the server makes and sends it the whole state. */
+async function poll(server: ServerProcess): Promise<{ ms: number; bytes: number }> {
+  const channel = await openChannel(server.url, server.consoleCookie);
+  channel.close();
+  return { ms: channel.firstStateMs, bytes: channel.firstStateBytes };
 }
 
 /** API latencies over one window: a device record posted every few milliseconds. */
@@ -78,25 +82,20 @@ async function apiWindow(server: ServerProcess, id: string, token: string): Prom
   return times;
 }
 
-/** The same window while consoles poll as console.js does: one poll a second each. */
+/** The same window while consoles watch: each gets the state pushed every second or sooner. */
 async function apiWindowPolled(
   server: ServerProcess,
   id: string,
   token: string,
 ): Promise<number[]> {
-  let polling = true;
-  const consoles = Array.from({ length: CONSOLES }, async (_, i) => {
-    await new Promise((resolve) => setTimeout(resolve, (i * POLL_EVERY_MS) / CONSOLES));
-    while (polling) {
-      await poll(server);
-      await new Promise((resolve) => setTimeout(resolve, POLL_EVERY_MS));
-    }
-  });
+  const consoles: ConsoleChannel[] = [];
   try {
+    for (let i = 0; i < CONSOLES; i++) {
+      consoles.push(await openChannel(server.url, server.consoleCookie));
+    }
     return await apiWindow(server, id, token);
   } finally {
-    polling = false;
-    await Promise.all(consoles);
+    for (const channel of consoles) channel.close();
   }
 }
 
@@ -143,33 +142,38 @@ export async function consolePoll(polls: number, pairCount: number): Promise<Ben
     const budget = snapshot.memory.budget / 1024 / 1024;
     return {
       id: 'console-poll',
-      title: '7. Hostile load: console poll',
+      title: '7. Hostile load: console push channel',
       figures: [
-        atMost(`poll at ${DEVICES} full devices, median (ms)`, pollMs, POLL_MS_GOAL, 1),
-        atMost('  its answer, largest (KB)', pollKb, POLL_KB_GOAL, 0),
         atMost(
-          `API latency, ${CONSOLES} consoles polling / none`,
+          `channel open to first state at ${DEVICES} full devices, median (ms)`,
+          pollMs,
+          POLL_MS_GOAL,
+          1,
+        ),
+        atMost('  the state, largest (KB)', pollKb, POLL_KB_GOAL, 0),
+        atMost(
+          `API latency, ${CONSOLES} consoles watching / none`,
           latency.ratio,
           LATENCY_RATIO_GOAL,
         ),
-        mediansRow('  polling, none (medians)', latency),
-        info('  99th percentile, polling / none', tail.ratio, tail.ratio.toFixed(2)),
+        mediansRow('  watching, none (medians)', latency),
+        info('  99th percentile, watching / none', tail.ratio, tail.ratio.toFixed(2)),
         info(
-          '  a request sent beside a poll, alone',
+          '  a request sent beside a channel opening, alone',
           worst.beside,
           `${worst.beside.toFixed(1)} ms, ${worst.alone.toFixed(1)} ms`,
         ),
         info(
-          '  cameras in the poll, of all',
+          '  cameras in the state, of all',
           snapshot.devices.length,
           `${snapshot.devices.length} of ${DEVICES}`,
         ),
       ],
       notes: [
         `${DEVICES} devices, each sent ${CRUMBS} breadcrumbs of 2000 characters and ${CRASHES} crash reports of 16,000; the server held ${held.toFixed(1)} MB of its ${budget.toFixed(0)} MB budget.`,
-        `${polls} polls one after another: slowest ${ms(Math.max(...answers.map((a) => a.ms)))}.`,
-        `API latency: device records one after another for ${WINDOW_MS / 1000} s, with ${CONSOLES} consoles polling every ${POLL_EVERY_MS / 1000} s or none, ${latency.pairs} pairs, ABBA; pair ratios, middle half ${latency.ratioQuartiles.map((r) => r.toFixed(2)).join('–')}.`,
-        `beside a poll: ${polls} device records each sent at the same moment as a poll, medians against one sent alone (how long a poll holds the server).`,
+        `${polls} channels opened one after another (each makes and sends a whole state): slowest ${ms(Math.max(...answers.map((a) => a.ms)))}.`,
+        `API latency: device records one after another for ${WINDOW_MS / 1000} s, with ${CONSOLES} consoles watching (a state every ${POLL_EVERY_MS / 1000} s or sooner) or none, ${latency.pairs} pairs, ABBA; pair ratios, middle half ${latency.ratioQuartiles.map((r) => r.toFixed(2)).join('–')}.`,
+        `beside a channel opening: ${polls} device records each sent at the same moment as a console opens its channel, medians against one sent alone (how long making a state holds the server).`,
       ],
       details: {
         pollMs,

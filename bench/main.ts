@@ -9,6 +9,7 @@ import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
 import { bundleSize } from './bundle';
 import { consolePoll } from './consolePoll';
+import { consoleWall } from './consoleWall';
 import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
@@ -44,6 +45,9 @@ interface Sizes {
   cpuWindowMs: number;
   burstPairs: number;
   playbackTrials: number;
+  wallPairs: number;
+  wallStops: number;
+  wallBusyMs: number;
   /** Rounds over every shaped link and engine, and each trial's window. */
   networkRounds: number;
   networkWindowMs: number;
@@ -70,6 +74,9 @@ const FULL: Sizes = {
   cpuWindowMs: 15_000,
   burstPairs: 10,
   playbackTrials: 20,
+  wallPairs: 10,
+  wallStops: 6,
+  wallBusyMs: 20_000,
   networkRounds: 2,
   networkWindowMs: 30_000,
   glassRounds: 4,
@@ -94,6 +101,9 @@ const QUICK: Sizes = {
   cpuWindowMs: 8000,
   burstPairs: 3,
   playbackTrials: 6,
+  wallPairs: 4,
+  wallStops: 3,
+  wallBusyMs: 8000,
   networkRounds: 1,
   networkWindowMs: 10_000,
   glassRounds: 2,
@@ -139,7 +149,7 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'console-poll',
-    title: '7. Hostile load: console poll',
+    title: '7. Hostile load: console push channel',
     run: (_, __, n) => consolePoll(n.polls, n.pollPairs),
   },
   {
@@ -172,6 +182,11 @@ const BENCHMARKS: Benchmark[] = [
     id: 'answer-time',
     title: '15. Produce answer',
     run: (_, __, n) => answerTime(n.answerRounds, n.answerCrowd),
+  },
+  {
+    id: 'console-wall',
+    title: '16. Console: the live wall',
+    run: (_, s, n) => consoleWall(s, n.wallPairs, n.wallStops, n.wallBusyMs),
   },
 ];
 

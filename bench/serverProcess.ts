@@ -17,6 +17,8 @@ export interface ServerProcess {
   apiBase: string;
   /** The console session of the test admin, for a Cookie header. */
   consoleCookie: string;
+  /** Sends `signal` to the server process (SIGSTOP freezes it, SIGCONT thaws it). */
+  signal(signal: NodeJS.Signals): void;
   /** Its resident set size now, in bytes. */
   rss(): Promise<number>;
   /** The processor time it has used so far (user and system), in seconds. */
@@ -139,6 +141,7 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
     url,
     apiBase: url + API_PATH,
     consoleCookie,
+    signal: (signal) => process.kill(server, signal),
     rss: () => rssOf(server),
     cpuSeconds: () => cpuOf(server),
     running: () => !exited,

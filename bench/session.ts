@@ -1,6 +1,7 @@
 // One benchmark run's world: the operator server serving the bench site on 127.0.0.1, one
 // Chromium with a fake camera and the probe in every page, and a CDP session for heap figures.
 
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, type TestBrowser } from '../e2e/support/chromium';
 import { startTestServer, type TestServer } from '../e2e/support/testServer';
@@ -24,7 +25,11 @@ export interface BenchSession {
 const REQUEST_LOG_SIZE = 50_000;
 
 export async function openSession(site: BenchSite): Promise<BenchSession> {
-  const server = await startTestServer({ distDir: site.dir, requestLogSize: REQUEST_LOG_SIZE });
+  const server = await startTestServer({
+    distDir: site.dir,
+    consoleDir: join(site.dir, 'admin'),
+    requestLogSize: REQUEST_LOG_SIZE,
+  });
   const browser = await launchChromium();
   try {
     await browser.context.addInitScript({ content: site.probeScript });

@@ -57,6 +57,12 @@ export async function buildSite(): Promise<BenchSite> {
     logLevel: 'warn',
     build: { outDir: dir, emptyOutDir: true, reportCompressedSize: false },
   });
+  // The console, as its own build does, beside the app.
+  await build({
+    configFile: join(repoRoot, 'console', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: join(dir, 'admin'), emptyOutDir: true, reportCompressedSize: false },
+  });
   await writeFile(join(dir, FLOOR_PAGE), floorHtml(await pageScript('floor.ts')));
   await writeFile(join(dir, BLANK_PAGE), BLANK_HTML);
   return {

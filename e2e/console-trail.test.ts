@@ -61,8 +61,11 @@ describe("the console's trails", () => {
     const card = page.locator('article[data-device-id="cam-t"]');
     const title = card.locator('summary').first();
     await waitUntil('the card', async () => (await title.textContent()) === 'Breadcrumbs (3)');
-    await waitUntil('the crash report of no device', async () =>
-      (await page.locator('#crashes li').allTextContents()).some((t) => t.includes('no device')),
+    // Sent from the address only this camera used: shown under it, as probably its own.
+    await waitUntil('the crash report of no device under the camera', async () =>
+      (await card.locator('details').nth(1).locator('li').allTextContents()).some(
+        (t) => t.startsWith('probably · ') && t.includes('crash report  no device'),
+      ),
     );
     expect(trailRequests.some((url) => url.includes('deviceId=cam-t'))).toBe(false);
 

@@ -80,8 +80,45 @@ describe('parseCliOptions', () => {
       newIdsPerAddress: 7,
       publicNames: ['cctv.example.com', '2001:db8::1'],
       certificate: undefined,
+      features: { events: true, health: true, reconnect: true },
+      mqtt: undefined,
+      webhooks: { urls: [], secret: undefined },
       help: false,
     });
+  });
+
+  it.each([
+    [[], { events: true, health: true, reconnect: true }],
+    [['--no-events'], { events: false, health: false, reconnect: true }],
+    [['--no-camera-reconnect'], { events: true, health: true, reconnect: false }],
+    [['--no-events', '--no-camera-reconnect'], { events: false, health: false, reconnect: false }],
+  ])('%j offers %j', (argv, features) => {
+    expect(parseCliOptions(argv).features).toEqual(features);
+  });
+
+  it('takes the broker from the command line and its credentials from the environment only', () => {
+    const env = { ZENTROVA_MQTT_USERNAME: 'cams', ZENTROVA_MQTT_PASSWORD: 's3cret' };
+    expect(parseCliOptions(['--mqtt', 'mqtt://10.0.0.4:1883'], env).mqtt).toEqual({
+      url: 'mqtt://10.0.0.4:1883',
+      username: 'cams',
+      password: 's3cret',
+    });
+    expect(parseCliOptions(['--mqtt=mqtt://broker.local'], {}).mqtt).toEqual({
+      url: 'mqtt://broker.local',
+      username: undefined,
+      password: undefined,
+    });
+  });
+
+  it('takes several webhooks, the secret from the option before the environment', () => {
+    const argv = ['--webhook', 'https://a.example/hook', '--webhook=http://10.0.0.9:8080/x'];
+    const env = { ZENTROVA_WEBHOOK_SECRET: 'from-env' };
+    expect(parseCliOptions(argv, env).webhooks).toEqual({
+      urls: ['https://a.example/hook', 'http://10.0.0.9:8080/x'],
+      secret: 'from-env',
+    });
+    expect(parseCliOptions([...argv, '--webhook-secret=given'], env).webhooks.secret).toBe('given');
+    expect(parseCliOptions(argv, { ZENTROVA_WEBHOOK_SECRET: '' }).webhooks.secret).toBeUndefined();
   });
 
   it('takes Janus instances in order, with their admin APIs, and the secret from the environment', () => {
@@ -166,6 +203,10 @@ describe('parseCliOptions', () => {
     [['--pairing-minutes=-5'], '--pairing-minutes must be a number of minutes from 0'],
     [['--pairing-cameras', '0'], '--pairing-cameras must be a whole number from 1'],
     [['--new-ids-per-address', 'many'], '--new-ids-per-address must be a whole number'],
+    [['--mqtt', '10.0.0.4:1883'], '--mqtt must be an mqtt:// or mqtts:// URL'],
+    [['--mqtt', 'http://10.0.0.4'], '--mqtt must be an mqtt:// or mqtts:// URL'],
+    [['--webhook', 'ftp://x/y'], '--webhook must be an http:// or https:// URL'],
+    [['--webhook', 'https://'], '--webhook must be an http:// or https:// URL'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { EnrollMode } from './devices/Enrollment';
+import type { ServerFeatures } from '../src/api/wire';
 import type { JanusSettings } from './media/janus/JanusEngine';
 import { parseSize } from './parseSize';
 import { normalizeName } from './tls/ownNames';
@@ -39,8 +40,20 @@ export interface CliOptions {
   publicNames: string[];
   /** The operator's own certificate and key files, instead of the server's own CA. */
   certificate: { cert: string; key: string } | undefined;
+  /** What the login answer offers the phones; --no-events and --no-camera-reconnect take parts away. */
+  features: ServerFeatures;
+  /** The broker alerts and camera states go to (`--mqtt`); undefined: none. */
+  mqtt: { url: string; username: string | undefined; password: string | undefined } | undefined;
+  /** Where each alert is posted (`--webhook`), and the secret that signs it. */
+  webhooks: { urls: string[]; secret: string | undefined };
   help: boolean;
 }
+
+/** Where the broker's user name and password come from (never the command line). */
+export const MQTT_USERNAME_ENV = 'ZENTROVA_MQTT_USERNAME';
+export const MQTT_PASSWORD_ENV = 'ZENTROVA_MQTT_PASSWORD';
+/** Where the webhooks' secret may come from instead of the command line (which `ps` shows). */
+export const WEBHOOK_SECRET_ENV = 'ZENTROVA_WEBHOOK_SECRET';
 
 /** Janus's own default admin secret, for an instance left at its stock configuration. */
 const JANUS_STOCK_SECRET = 'janusoverlord';
@@ -83,6 +96,13 @@ export const USAGE = `Usage: npm start -- [options]
   --max-waiting <n>          device ids kept waiting for approval (default 64)
   --waiting-per-address <n>  of those, from one client address (default 8)
   --new-ids-per-address <n>  new device ids one client address may log in per hour (default 32)
+  --no-events                offer the phones neither motion events nor health reports
+  --no-camera-reconnect      do not advise the phones to reconnect by themselves
+  --mqtt <url>               send camera states and alerts to this MQTT broker, e.g.
+                             mqtt://10.0.0.4:1883 (user and password: $${MQTT_USERNAME_ENV},
+                             $${MQTT_PASSWORD_ENV})
+  --webhook <url>            POST each alert as JSON to this address (repeatable)
+  --webhook-secret <secret>  sign the webhooks with it (better: $${WEBHOOK_SECRET_ENV})
   --help                     show this text
 `;
 
@@ -158,6 +178,11 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
       'public-name': { type: 'string', multiple: true },
       cert: { type: 'string' },
       key: { type: 'string' },
+      'no-events': { type: 'boolean', default: false },
+      'no-camera-reconnect': { type: 'boolean', default: false },
+      mqtt: { type: 'string' },
+      webhook: { type: 'string', multiple: true },
+      'webhook-secret': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -224,7 +249,36 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
       perAddress: count('waiting-per-address', values['waiting-per-address']),
     }),
     newIdsPerAddress: count('new-ids-per-address', values['new-ids-per-address']),
+    features: {
+      events: !values['no-events'],
+      health: !values['no-events'],
+      reconnect: !values['no-camera-reconnect'],
+    },
+    mqtt: mqttSettings(values.mqtt, env),
+    webhooks: {
+      urls: (values.webhook ?? []).map((url) => {
+        if (!/^https?:\/\/[^/]/.test(url) || !URL.canParse(url)) {
+          throw new Error(`--webhook must be an http:// or https:// URL, not "${url}"`);
+        }
+        return url;
+      }),
+      secret: values['webhook-secret'] ?? (env[WEBHOOK_SECRET_ENV] || undefined),
+    },
     help: values.help,
+  };
+}
+
+function mqttSettings(url: string | undefined, env: NodeJS.ProcessEnv): CliOptions['mqtt'] {
+  if (url === undefined) return undefined;
+  if (!/^mqtts?:\/\/[^/]/.test(url) || !URL.canParse(url)) {
+    throw new Error(
+      `--mqtt must be an mqtt:// or mqtts:// URL such as mqtt://10.0.0.4:1883, not "${url}"`,
+    );
+  }
+  return {
+    url,
+    username: env[MQTT_USERNAME_ENV] || undefined,
+    password: env[MQTT_PASSWORD_ENV] || undefined,
   };
 }
 

@@ -70,6 +70,15 @@ async function run(options: CliOptions): Promise<void> {
       keepMs: options.keepMs,
       ...(options.maxStorageBytes === undefined ? {} : { maxBytes: options.maxStorageBytes }),
     },
+    features: options.features,
+    // Kept as long as recordings are, with recording off too.
+    alertKeepMs: options.keepMs,
+    webhooks: options.webhooks,
+    mqtt: options.mqtt && {
+      url: options.mqtt.url,
+      username: options.mqtt.username,
+      password: options.mqtt.password,
+    },
     // Only tests read the log; keep the operator's memory small.
     requestLogSize: 200,
   });
@@ -100,6 +109,11 @@ async function run(options: CliOptions): Promise<void> {
     const what = count === 1 ? 'A camera is' : `${count} cameras are`;
     console.log(`${what} waiting for approval: see New cameras in the console.`);
   });
+  if (options.webhooks.urls.length > 0 && options.webhooks.secret === undefined) {
+    console.warn(
+      'Webhooks are sent unsigned: set ZENTROVA_WEBHOOK_SECRET so that receivers can tell them from forgeries.',
+    );
+  }
   const stop = (): void => {
     console.log('\nStopping…');
     server.close().then(() => process.exit(0));

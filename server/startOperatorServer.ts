@@ -5,10 +5,25 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import { API_PATH } from '../src/api/wire';
+import { fileURLToPath } from 'node:url';
+import { API_PATH, type ServerFeatures } from '../src/api/wire';
 import { Accounts, memoryDatabase, type SeedUser } from './accounts/Accounts';
-import { FIRST_USER_PATH, handleAdminRequest, type AdminContext } from './admin/handleAdminRequest';
+import {
+  FIRST_USER_PATH,
+  handleAdminRequest,
+  handleAdminUpgrade,
+  liveState,
+  type AdminContext,
+} from './admin/handleAdminRequest';
+import { LiveFeed } from './admin/LiveFeed';
+import { liveStateKey, type ConsoleLiveState } from './admin/liveState';
+import { AlertCenter } from './alerts/AlertCenter';
+import { CameraWatch, DEFAULT_WATCH, type CameraWatchOptions } from './alerts/CameraWatch';
+import { MqttBridge, type MqttSettings } from './alerts/MqttBridge';
+import { WebhookSender, type WebhookSettings } from './alerts/WebhookSender';
+import { MemoryAlertStore } from './storage/MemoryAlertStore';
 import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
@@ -38,6 +53,7 @@ import { weriftEngine } from './media/werift/weriftEngine';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
+import { AlertLog } from './storage/AlertLog';
 import { unusableDatabase } from './storage/databaseErrors';
 import { DATABASE_FILE, openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
@@ -68,6 +84,8 @@ export interface OperatorServerOptions {
   setup?: SetupInfo;
   /** The built app, served at "/"; default none (the root then answers 404). */
   distDir?: string;
+  /** The built console, served at "/admin"; default the repository's `dist/admin`. */
+  consoleDir?: string;
   /**
    * Host candidate addresses for the werift peers. When given, the answers carry candidates on
    * these addresses only (e.g. ["127.0.0.1"] for tests); when absent, the `host` address when one
@@ -114,6 +132,16 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
+  /** What the login answer offers the phones beyond the app's own endpoints; default all. */
+  features?: Partial<ServerFeatures>;
+  /** The alert rules' timing and bounds; a test passes its own clock. */
+  watch?: Partial<CameraWatchOptions>;
+  /** How long alerts are kept; default the recordings' `keepMs`, else 7 days. */
+  alertKeepMs?: number;
+  /** Camera states and alerts go to this MQTT broker, with Home Assistant discovery. */
+  mqtt?: MqttSettings;
+  /** Every alert is posted to these addresses; the clock is the system's unless given. */
+  webhooks?: Omit<WebhookSettings, 'clock'> & { clock?: WebhookSettings['clock'] };
   /** How long a save waits for another process to let go of the database; default 5 s. */
   saveTimeoutMs?: number;
   /**
@@ -150,6 +178,12 @@ export interface OperatorServer {
   recorder: RecordingService | undefined;
   /** Which device ids are cameras, and the pairing window. */
   enrollment: Enrollment;
+  /** Every alert raised, kept and told to its listeners (the console, MQTT, webhooks). */
+  alerts: AlertCenter;
+  /** The cameras' states and health, and the rules that raise alerts from them. */
+  watch: CameraWatch;
+  /** Undefined without webhooks. */
+  webhooks: WebhookSender | undefined;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -157,6 +191,7 @@ export interface OperatorServer {
 }
 
 const LOOPBACK = '127.0.0.1';
+const REPO_CONSOLE = fileURLToPath(new URL('../dist/admin', import.meta.url));
 
 function formatHost(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
@@ -191,6 +226,8 @@ export async function startOperatorServer(
     }
     for (const note of notes) (options.warn ?? console.warn)(`${file}: ${note}`);
   }
+  // Set once the alert rules exist; devices dismissed at the start have none to forget.
+  let forgetCamera = (_deviceId: string): void => undefined;
   const enrollment = new Enrollment(
     {
       mode: options.enroll ?? 'approve',
@@ -201,6 +238,8 @@ export async function startOperatorServer(
     {
       admit: (_deviceId, waited) => waited && registry.admit(waited),
       dismiss: (deviceId) => {
+        // A removed camera's broadcast ends by the operator's hand: no alert of it.
+        forgetCamera(deviceId);
         registry.remove(deviceId);
         tokens.revokeDevice(deviceId);
       },
@@ -252,6 +291,59 @@ export async function startOperatorServer(
   };
   const admission = new ProducerAdmission({ ...DEFAULT_ADMISSION, ...options.admission });
   const media = options.media ?? weriftEngine({ candidateAddresses, limitCandidates, binding });
+  const nameOf = (deviceId: string): string => {
+    const entry = registry.get(deviceId);
+    return entry?.record?.cctvName || entry?.producerName || deviceId;
+  };
+  const alertLog = db && new AlertLog(db);
+  const alerts = new AlertCenter(alertLog ?? new MemoryAlertStore(), nameOf);
+  // Alerts go with the recordings they point into.
+  const keepMs =
+    options.alertKeepMs ?? ((options.recording && options.recording.keepMs) || DEFAULT_KEEP_MS);
+  alerts.sweep(keepMs);
+  const stopAlertSweep = systemClock.every(10 * 60_000, () => alerts.sweep(keepMs));
+  const watch = new CameraWatch(
+    alerts,
+    { ...DEFAULT_WATCH, clock: systemClock, ...options.watch },
+    {
+      recordingAlert: recorder && (() => recorder.status().alert),
+      mediaServers: () => media.mediaServers?.() ?? [],
+    },
+  );
+  // Only approved cameras report, raise alerts, or reach MQTT and the webhooks.
+  const isCamera = (deviceId: string): boolean => enrollment.standing(deviceId) === 'approved';
+  const stopWaitingAlerts = enrollment.onWaiting((count) => watch.waiting(count));
+  const mqtt =
+    options.mqtt &&
+    new MqttBridge(options.mqtt, {
+      alerts,
+      watch,
+      isCamera,
+      cameras: () =>
+        registry
+          .list()
+          .filter((entry) => isCamera(entry.deviceId))
+          .map((entry) => ({
+            deviceId: entry.deviceId,
+            name: nameOf(entry.deviceId),
+            model: entry.record?.model ?? '',
+          })),
+    });
+  const webhooks =
+    options.webhooks && options.webhooks.urls.length > 0
+      ? new WebhookSender({ clock: systemClock, ...options.webhooks }, isCamera)
+      : undefined;
+  const stopWebhooks = webhooks && alerts.onAlert((alert) => webhooks.send(alert));
+  forgetCamera = (deviceId) => {
+    watch.forget(deviceId);
+    mqtt?.forget(deviceId);
+  };
+  const features: ServerFeatures = {
+    events: true,
+    health: true,
+    reconnect: true,
+    ...options.features,
+  };
   const api: ApiContext = {
     registry,
     tokens,
@@ -259,19 +351,31 @@ export async function startOperatorServer(
     producers,
     media,
     admission,
+    features,
+    watch,
+    isCamera,
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
     writable,
     saved,
   };
+  const live = new LiveFeed<ConsoleLiveState>({
+    read: () => liveState(admin),
+    key: liveStateKey,
+    signedIn: (token) => accounts.sessions.find(token) !== undefined,
+  });
   const admin: AdminContext = {
     accounts,
+    consoleDir: options.consoleDir ?? REPO_CONSOLE,
+    live,
     secure: options.tls !== undefined,
     registry,
     enrollment: { enrollment, writable, saved },
     viewers: new Map<string, MediaViewer>(),
     media,
+    alerts,
+    cameraHealth: (deviceId) => watch.health(deviceId),
     recordings:
       segments && recordingsDir !== undefined
         ? {
@@ -339,6 +443,12 @@ export async function startOperatorServer(
     if ('setSecureContext' in server) server.setSecureContext(tlsSource.current());
   });
   capConnections(server, connections);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!hostAllowed(req.headers.host, ownNames()) || !url) return void socket.destroy();
+    handleAdminUpgrade(admin, req, socket, head, url);
+  });
   // The API decides whether a waiting body is worth a "100 Continue" (Node would send it at once).
   server.on('checkContinue', handle);
   await new Promise<void>((resolve, reject) => {
@@ -371,11 +481,20 @@ export async function startOperatorServer(
     segments,
     recorder,
     enrollment,
+    alerts,
+    watch,
+    webhooks,
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopTlsChanges?.();
+        watch.close();
+        stopAlertSweep();
+        stopWebhooks?.();
+        stopWaitingAlerts();
+        webhooks?.close();
         machine?.close();
+        live.close();
         for (const viewer of admin.viewers.values()) viewer.close();
         registry.closeAll();
         const stopped = media.close().catch(() => undefined);
@@ -383,7 +502,9 @@ export async function startOperatorServer(
         // Stalled and kept-alive connections would hold the close forever.
         server.closeAllConnections();
       }).then(async () => {
+        await mqtt?.close();
         await recorder?.close();
+        alertLog?.close();
         try {
           store?.close();
         } catch (error) {

@@ -12,6 +12,8 @@ export interface ServerProcess {
   output(): string;
   /** Ends it with `signal` and waits for it to be gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
+  /** Sends `signal` and returns at once (SIGSTOP freezes it, SIGCONT thaws it). */
+  signal(signal: NodeJS.Signals): void;
 }
 
 /**
@@ -66,6 +68,9 @@ export function startServerProcess(
         async kill(signal) {
           child.kill(signal);
           await exited;
+        },
+        signal(signal) {
+          child.kill(signal);
         },
       });
     };

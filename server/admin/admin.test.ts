@@ -48,13 +48,12 @@ describe('the admin console', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    await expect(page.text()).resolves.toContain('/admin/console.js');
-    for (const path of ['/admin/console.js', '/admin/accounts.js', '/admin/playback.js']) {
-      const script = await get(path);
-      expect([path, script.headers.get('content-type')]).toEqual([
-        path,
-        'text/javascript; charset=utf-8',
-      ]);
+    // The built console's files, named by their content, come to anyone too.
+    const files = [...(await page.text()).matchAll(/(?:src|href)="(\/admin\/assets\/[^"]+)"/g)];
+    expect(files.length).toBeGreaterThan(0);
+    for (const [, path] of files) {
+      const file = await get(path!);
+      expect([path, file.status]).toEqual([path, 200]);
     }
   });
 

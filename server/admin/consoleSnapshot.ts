@@ -29,6 +29,8 @@ export interface ConsoleDevice {
   stats: ReceiveStatsSnapshot | undefined;
   breadcrumbs: TrailSummary;
   crashes: TrailSummary;
+  /** Seqs of crash reports sent without a device that probably came from this one. */
+  probableCrashes: number[];
 }
 
 /** What the console polls for, every second: small whatever the devices sent. */
@@ -61,7 +63,7 @@ export function trailSummary(trail: readonly TrailEntry[]): TrailSummary {
   return { count: trail.length, newestSeq: trail.at(-1)?.seq ?? 0 };
 }
 
-function summary(entry: DeviceEntry): ConsoleDevice {
+function summary(entry: DeviceEntry, placed: ReadonlyMap<string, number[]>): ConsoleDevice {
   return {
     deviceId: entry.deviceId,
     name: clip(entry.record?.cctvName || entry.producerName || '', NAME_MAX),
@@ -77,6 +79,7 @@ function summary(entry: DeviceEntry): ConsoleDevice {
     stats: entry.producer?.stats.snapshot(),
     breadcrumbs: trailSummary(entry.breadcrumbs),
     crashes: trailSummary(entry.crashes),
+    probableCrashes: placed.get(entry.deviceId) ?? [],
   };
 }
 
@@ -85,12 +88,17 @@ export function consoleSnapshot(
   registry: DeviceRegistry,
   viewerOfferer: ConsoleSnapshot['viewerOfferer'] = 'console',
 ): ConsoleSnapshot {
+  const now = Date.now();
+  const placed = registry.crashPlaces.placed(
+    registry.crashes.map((crash) => crash.seq),
+    now,
+  );
   const devices = registry
     .list()
-    .map(summary)
+    .map((entry) => summary(entry, placed))
     .sort((a, b) => Number(b.live) - Number(a.live) || b.lastSeenAt - a.lastSeenAt);
   return {
-    now: Date.now(),
+    now,
     deviceCount: devices.length,
     devices: leadingWithin(devices, DEVICES_MAX_BYTES),
     crashes: trailSummary(registry.crashes),

@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Accounts } from '../accounts/Accounts';
 import type { SignedIn } from '../accounts/SessionStore';
 import type { Role } from '../accounts/UserStore';
@@ -7,6 +9,8 @@ import type { DeviceRegistry } from '../devices/DeviceRegistry';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import type { MediaEngine, MediaViewer } from '../media/MediaEngine';
 import { serveStatic } from '../static/serveStatic';
+import type { HealthReport } from '../../src/api/wire';
+import type { AlertCenter } from '../alerts/AlertCenter';
 import {
   accountStatus,
   addFirstAdmin,
@@ -19,7 +23,10 @@ import {
   signOut,
   whoAmI,
 } from './accountRoutes';
+import { EVENT_SNAPSHOT_PATH, EVENTS_PATH, handleEventsRequest } from './alertRoutes';
 import { consoleSnapshot } from './consoleSnapshot';
+import { LIVE_PATH, type LiveFeed } from './LiveFeed';
+import type { ConsoleLiveState } from './liveState';
 import { consoleTrail } from './consoleTrail';
 import {
   decideDevice,
@@ -32,19 +39,19 @@ import { checkOrigin, postedObject } from './postedJson';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 import { sessionToken } from './sessionCookie';
 
-const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 const MAX_VIEWERS = 16;
-const STATIC_FILES = new Set(
-  ['console.js', 'accounts.js', 'playback.js', 'newCameras.js', 'console.css'].map(
-    (name) => `/admin/${name}`,
-  ),
-);
+// Vite names the console's files by their content: each name is served unchanged forever.
+const ASSETS_PREFIX = '/admin/assets/';
 export const SESSION_PATH = '/admin/api/session';
 export const FIRST_USER_PATH = '/admin/first-user';
 
 /** What the console's routes work on. */
 export interface AdminContext {
   accounts: Accounts;
+  /** The built console (its index.html and assets/), served at /admin. */
+  consoleDir: string;
+  /** The push channel of the live wall. */
+  live: LiveFeed<ConsoleLiveState>;
   /** Served over HTTPS: the cookie gets the Secure flag. */
   secure: boolean;
   registry: DeviceRegistry;
@@ -54,6 +61,10 @@ export interface AdminContext {
   recordings?: RecordingContext;
   /** Which device ids are cameras: New cameras, approve, refuse, remove, the pairing window. */
   enrollment: EnrollmentContext;
+  /** The alerts, for the events routes. */
+  alerts: AlertCenter;
+  /** A camera's latest health report, for its tile. */
+  cameraHealth: (deviceId: string) => HealthReport | undefined;
 }
 
 const PAGE_HEADERS = {
@@ -128,6 +139,13 @@ const ADMIN_ROUTES: readonly AdminRoute[] = [
   route('GET', new RegExp(`^${RECORDINGS_PATH}(?:/.*)?$`), 'viewer', ({ ctx, req, res, url }) =>
     handleRecordingRequest(ctx.recordings, req, res, url),
   ),
+  // Alerts are for whoever watches the cameras; the route reads only.
+  route('GET', EVENTS_PATH, 'viewer', ({ ctx, req, res, url }) =>
+    handleEventsRequest(ctx.alerts, req, res, url),
+  ),
+  route('GET', EVENT_SNAPSHOT_PATH, 'viewer', ({ ctx, req, res, url }) =>
+    handleEventsRequest(ctx.alerts, req, res, url),
+  ),
   route('GET', EXPORT_PATH, 'viewer', ({ ctx, req, res, url }) =>
     handleExportRequest(ctx.recordings, req, res, url),
   ),
@@ -162,9 +180,18 @@ function matchPath(route: AdminRoute, path: string): string[] | undefined {
   return route.path.exec(path)?.slice(1);
 }
 
-function servePage(req: IncomingMessage, res: ServerResponse): Promise<void> | void {
+function servePage(
+  ctx: AdminContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> | void {
+  if (!existsSync(join(ctx.consoleDir, 'index.html'))) {
+    return sendMessage(res, 503, 'the console is not built: run npm run build', PAGE_HEADERS);
+  }
   for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
-  return serveStatic(PUBLIC_DIR, '/console.html', req, res);
+  // The page names the current build's files: never kept by a cache.
+  res.setHeader('Cache-Control', 'no-cache');
+  return serveStatic(ctx.consoleDir, '/index.html', req, res);
 }
 
 /** The console's page and files, sign-in and the first admin: everything before a session. */
@@ -177,12 +204,13 @@ async function publicRoute(
   const path = url.pathname;
   const reading = req.method === 'GET' || req.method === 'HEAD';
   if (reading && (path === '/admin' || path === '/admin/')) {
-    await servePage(req, res);
-  } else if (reading && STATIC_FILES.has(path)) {
-    await serveStatic(PUBLIC_DIR, path.slice('/admin'.length), req, res);
+    await servePage(ctx, req, res);
+  } else if (reading && path.startsWith(ASSETS_PREFIX)) {
+    await serveStatic(ctx.consoleDir, path.slice('/admin'.length), req, res, true);
   } else if (reading && path === FIRST_USER_PATH) {
-    if (ctx.accounts.firstUserOpen(url.searchParams.get('code') ?? '')) await servePage(req, res);
-    else
+    if (ctx.accounts.firstUserOpen(url.searchParams.get('code') ?? '')) {
+      await servePage(ctx, req, res);
+    } else
       sendMessage(
         res,
         404,
@@ -300,4 +328,50 @@ async function watchAnswer(ctx: AdminContext, body: Record<string, unknown>): Pr
     viewer.close();
     throw new HttpError(400, `cannot take the answer: ${(error as Error).message}`);
   }
+}
+
+/** What the live wall shows now: pushed to every open console. */
+export function liveState(ctx: AdminContext): ConsoleLiveState {
+  return {
+    snapshot: consoleSnapshot(ctx.registry, ctx.media.viewerOfferer),
+    recordingAlert: ctx.recordings?.service?.status().alert,
+    newestAlertId: ctx.alerts.newestId(),
+    health: Object.fromEntries(
+      ctx.registry.list().flatMap((entry) => {
+        const report = ctx.cameraHealth(entry.deviceId);
+        return report ? [[entry.deviceId, report] as const] : [];
+      }),
+    ),
+  };
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
+/**
+ * An upgrade to the console's push channel. Browsers send the cookie with a WebSocket from any
+ * page, and no preflight guards it: the Origin must be the console's own.
+ */
+export function handleAdminUpgrade(
+  ctx: AdminContext,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  url: URL,
+): void {
+  if (url.pathname !== LIVE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+  try {
+    checkOrigin(req, ctx.secure);
+  } catch {
+    return refuseUpgrade(socket, 403, 'Forbidden');
+  }
+  const token = sessionToken(req);
+  if (token === undefined || !ctx.accounts.sessions.find(token)) {
+    return refuseUpgrade(socket, 401, 'Unauthorized');
+  }
+  ctx.live.accept(req, socket, head, token);
 }

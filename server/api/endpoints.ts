@@ -4,9 +4,17 @@ import {
   CRASH_STEP,
   DEBUG_PATH,
   DEVICES_PATH,
+  EVENT_PATH,
+  HEALTH_PATH,
   LOGIN_PATH,
   PRODUCE_PATH,
+  PRODUCER_STATE_PATH,
+  SNAPSHOT_MAX_BYTES,
+  type ProducerStateAnswer,
+  type ServerFeatures,
 } from '../../src/api/wire';
+import type { CameraWatch } from '../alerts/CameraWatch';
+import { ReportsTooFrequentError } from '../alerts/ReportRate';
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
 import { NotApprovedError, type Enrollment } from '../devices/Enrollment';
 import { NewIdsExhaustedError } from '../devices/NewIdRate';
@@ -28,13 +36,18 @@ import {
   readBreadcrumb,
   readClose,
   readDeviceRecord,
+  readHealth,
   readLogin,
+  readMotionEvent,
   readProduce,
+  readProducerState,
 } from './validateBody';
 
 /** Per-endpoint body limits, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
 export const PRODUCE_BODY_LIMIT = 256 * 1024;
+/** Room for the largest snapshot in base64 and the event around it. */
+export const EVENT_BODY_LIMIT = Math.ceil(SNAPSHOT_MAX_BYTES / 3) * 4 + 4096;
 
 /** How producers are made. */
 export type ProducerSettings = Omit<ProducerOptions, 'deviceId' | 'name'>;
@@ -50,6 +63,12 @@ export interface EndpointContext {
   admission: ProducerAdmission;
   /** Told of each new producer once it is the device's one (the recorder listens here). */
   onProducer?: (producer: MediaProducer) => void;
+  /** What the login answer offers beyond the app's own endpoints. */
+  features: ServerFeatures;
+  /** Takes the cameras' motion events and health reports, and their stops. */
+  watch: CameraWatch;
+  /** Whether a device is a camera of the operator's: only those report events and health. */
+  isCamera: (deviceId: string) => boolean;
 }
 
 /** One call of an endpoint: the parsed body and the device its bearer token names, if any. */
@@ -74,6 +93,29 @@ function requireToken(call: EndpointCall): string {
   // Checked before the body is read, so this only guards against a wrong table entry.
   if (call.tokenDevice === undefined) throw new HttpError(401, 'missing bearer token');
   return call.tokenDevice;
+}
+
+/** Reports beyond the app's own endpoints come from the operator's cameras only. */
+function requireCamera(ctx: EndpointContext, call: EndpointCall, deviceId: string): void {
+  requireSameDevice(requireToken(call), deviceId);
+  if (!ctx.isCamera(deviceId)) throw new HttpError(403, 'this device is not an approved camera');
+}
+
+function offered(offer: boolean): void {
+  if (!offer) throw new HttpError(404, 'no such endpoint');
+}
+
+function report(work: () => void): typeof OK {
+  try {
+    work();
+  } catch (error) {
+    if (error instanceof ReportsTooFrequentError) {
+      const seconds = Math.max(1, Math.ceil(error.retryAfterMs / 1000));
+      throw new HttpError(429, error.message, { 'Retry-After': String(seconds) });
+    }
+    throw error;
+  }
+  return OK;
 }
 
 function requireSameDevice(tokenDevice: string, deviceId: string): void {
@@ -137,7 +179,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         // A new id gets its token like any other; what it may do with it is the enrollment's say.
         const standing = ctx.enrollment.login(androidId, call.clientAddress);
         if (standing === 'approved') ctx.registry.login(androidId);
-        return { token: ctx.tokens.issue(androidId) };
+        return { token: ctx.tokens.issue(androidId), features: ctx.features };
       });
     },
   },
@@ -189,6 +231,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       ticket.settle(producer);
       ctx.registry.setProducer(producer);
       if (call.token !== undefined) ctx.tokens.noteBroadcast(call.token, () => producer.live);
+      ctx.watch.producer(producer);
       ctx.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
@@ -202,6 +245,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       requireSameDevice(tokenDevice, deviceId);
       if (ctx.enrollment.standing(deviceId) !== 'approved') return { ok: true, closed: false };
       ctx.registry.noteRequest(deviceId);
+      ctx.watch.stopped(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
   },
@@ -215,7 +259,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         // Only crash reports come without a token. A breadcrumb for a named device needs that
         // device's token, or anyone could write into its trail.
         if (!crashForm) throw new HttpError(401, 'breadcrumbs need a bearer token');
-        ctx.registry.addCrash(crumb.step, crumb.detail);
+        ctx.registry.addCrash(crumb.step, crumb.detail, call.clientAddress);
         return OK;
       }
       // A crash report that does carry a token belongs to that token's device.
@@ -232,6 +276,36 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         crumb.step === CRASH_STEP,
       );
       return OK;
+    },
+  },
+
+  [EVENT_PATH]: {
+    token: 'required',
+    handle(ctx, call) {
+      offered(ctx.features.events);
+      const event = readMotionEvent(call.body, SNAPSHOT_MAX_BYTES);
+      requireCamera(ctx, call, event.deviceId);
+      return report(() => ctx.watch.motion(event));
+    },
+  },
+
+  [HEALTH_PATH]: {
+    token: 'required',
+    handle(ctx, call) {
+      offered(ctx.features.health);
+      const health = readHealth(call.body);
+      requireCamera(ctx, call, health.deviceId);
+      return report(() => ctx.watch.report(health));
+    },
+  },
+
+  [PRODUCER_STATE_PATH]: {
+    token: 'required',
+    handle(ctx, call): ProducerStateAnswer {
+      const { deviceId, producerId } = readProducerState(call.body);
+      requireSameDevice(requireToken(call), deviceId);
+      const producer = ctx.registry.get(deviceId)?.producer;
+      return { known: producer?.id === producerId && producer.state !== 'closed' };
     },
   },
 };

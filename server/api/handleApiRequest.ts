@@ -1,10 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EVENT_PATH, PRODUCE_PATH } from '../../src/api/wire';
 import { HttpError, sendJson, sendMessage } from '../http/jsonAnswer';
 import { closeAfterAnswer } from '../http/closeAfterAnswer';
 import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
 import { answerPreflight, corsHeaders, originAllowed } from './cors';
-import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
+import {
+  BODY_LIMIT,
+  ENDPOINTS,
+  EVENT_BODY_LIMIT,
+  PRODUCE_BODY_LIMIT,
+  type EndpointContext,
+} from './endpoints';
 import { savingStep } from '../http/savingStep';
 import { parseJsonObject } from './validateBody';
 
@@ -121,11 +128,14 @@ async function answerByDefault(
   }
   // Nothing is changed before the database takes it: a request it cannot take fails unchanged.
   await savingStep(ctx.writable);
+  const address = clientAddress(req);
+  // Where each camera's requests come from places the crash reports that name no device.
+  if (bearer !== undefined) ctx.registry.noteAddress(bearer.device, address);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
     tokenDevice: bearer?.device,
     token: bearer?.token,
-    clientAddress: clientAddress(req),
+    clientAddress: address,
   });
   // Acknowledged only once a restart would still know it.
   await savingStep(ctx.saved);
@@ -138,5 +148,6 @@ function clientAddress(req: IncomingMessage): string {
 }
 
 function limitOf(path: string): number {
-  return path === '/cctv/produce' ? PRODUCE_BODY_LIMIT : BODY_LIMIT;
+  if (path === PRODUCE_PATH) return PRODUCE_BODY_LIMIT;
+  return path === EVENT_PATH ? EVENT_BODY_LIMIT : BODY_LIMIT;
 }

@@ -1,4 +1,5 @@
 import type { ReportedDevice } from './ReportedDevice';
+import { CrashPlaces } from './CrashPlaces';
 import type { MediaProducer } from '../media/MediaEngine';
 import type { ReceiveStatsSnapshot } from '../media/ReceiveStats';
 import { heldText, textCost } from './heldText';
@@ -95,6 +96,8 @@ export class DeviceRegistry {
   private readonly devices = new Map<string, DeviceEntry>();
   /** Crash reports sent without a token: not tied to any device. Newest last. */
   readonly crashes: TrailEntry[] = [];
+  /** Which camera each of those probably came from, by the client address they share. */
+  readonly crashPlaces = new CrashPlaces();
   private heldBytes = 0;
   private lastSeq = 0;
 
@@ -203,8 +206,16 @@ export class DeviceRegistry {
     this.keepWithinBudget();
   }
 
-  addCrash(step: string, detail: string): void {
-    this.push(this.crashes, this.clock(), step, detail, CRASH_DETAIL_MAX);
+  /** Notes that a request with the device's token came from `address`. */
+  noteAddress(deviceId: string, address: string): void {
+    if (this.devices.has(deviceId)) this.crashPlaces.noteUse(deviceId, address, this.clock());
+  }
+
+  /** Takes a crash report sent without a device, from `address` when known. */
+  addCrash(step: string, detail: string, address?: string): void {
+    const time = this.clock();
+    this.push(this.crashes, time, step, detail, CRASH_DETAIL_MAX);
+    if (address !== undefined) this.crashPlaces.noteReport(this.lastSeq, address, time);
     this.trim(this.crashes, this.limits.crashes);
     this.keepWithinBudget();
   }
@@ -371,6 +382,7 @@ export class DeviceRegistry {
     this.heldBytes -= DEVICE_COST + textCost(entry.deviceId);
     this.heldBytes -= recordCost(entry.record) + textCost(entry.producerName ?? '');
     for (const item of [...entry.breadcrumbs, ...entry.crashes]) this.heldBytes -= entryCost(item);
+    this.crashPlaces.forget(entry.deviceId);
     this.onForget(entry.deviceId);
   }
 }

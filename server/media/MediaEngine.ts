@@ -91,6 +91,8 @@ export interface MediaEngine {
   ): Promise<{ producer: MediaProducer; sdpAnswer: string }>;
   /** Starts relaying a live producer's video to a console; `offerSdp` as `viewerOfferer` says. */
   watch(producer: MediaProducer, offerSdp: string | undefined): Promise<WatchResult>;
+  /** The media servers the engine uses, if it uses any (Janus instances), and whether each answers. */
+  mediaServers?(): Array<{ url: string; up: boolean }>;
   /** Releases everything the engine holds (at shutdown). */
   close(): Promise<void>;
 }

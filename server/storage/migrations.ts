@@ -88,4 +88,17 @@ export const MIGRATIONS: readonly string[] = [
    );
    INSERT INTO approvals (device_id, decision, decided_by, decided_at, first_seen_at, last_seen_at)
      SELECT device_id, 'approved', 'kept', last_seen_at, first_seen_at, last_seen_at FROM devices;`,
+  // 5: alerts, kept as long as the recordings. A device id of NULL is the server's own (a full disk, a media server); `details` is JSON; `snapshot` a JPEG.
+  `CREATE TABLE alerts (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL,
+     device_id TEXT,
+     name TEXT NOT NULL DEFAULT '',
+     state TEXT,
+     at INTEGER NOT NULL,
+     details TEXT NOT NULL DEFAULT '{}',
+     snapshot BLOB
+   );
+   CREATE INDEX alerts_by_device_time ON alerts (device_id, at);
+   CREATE INDEX alerts_by_time ON alerts (at);`,
 ];

@@ -96,6 +96,10 @@ export class JanusEngine implements MediaEngine {
     return JanusViewer.subscribe(producer);
   }
 
+  mediaServers(): Array<{ url: string; up: boolean }> {
+    return this.instances.map((instance) => ({ url: instance.url, up: instance.healthy }));
+  }
+
   async close(): Promise<void> {
     await Promise.all(this.instances.map((instance) => instance.close()));
   }

@@ -1,0 +1,284 @@
+// The live wall, three figures. Tap on a phone to the first frame in the console's tile, against
+// the same camera on a direct peer connection in the same browser (ABBA). A frozen server
+// (SIGSTOP) to every tile saying "server unreachable". And the console page's main-thread busy
+// time with 16 live tiles (replaying cameras, so no browser encoder competes with the page).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openConsole } from '../e2e/support/consoleSignIn';
+import { PUBLISHER_PAGE } from '../e2e/support/publisherPage';
+import { waitUntil } from '../e2e/support/waitUntil';
+import { record } from '../server/testing/localServer';
+import { loginAs, timedRequest } from './loadClient';
+import { alternate, median, pairedFigures } from './pairs';
+import { recordVideo, saveVideo } from './recordedVideo';
+import { startReplayFleet } from './replayFleet';
+import { atMost, info, mediansRow, type BenchResult } from './report';
+import { startServerProcess } from './serverProcess';
+import type { BenchSession } from './session';
+
+const TILE_GOAL = 1.3;
+const UNREACHABLE_GOAL_MS = 3000;
+const BUSY_GOAL = 0.25;
+const BUSY_TILES = 16;
+const STOPPED_TILES = 4;
+
+/** A page whose `direct()` sends the fake camera over a peer connection to itself. */
+const DIRECT_PAGE = `<!doctype html>
+<meta charset="utf-8"><title>direct</title>
+<video id="v" muted autoplay playsinline style="width:480px;height:270px"></video>
+<script>
+window.direct = async () => {
+  const tap = performance.timeOrigin + performance.now();
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: 640, height: 480 } });
+  const a = new RTCPeerConnection({ iceServers: [] });
+  const b = new RTCPeerConnection({ iceServers: [] });
+  window.pcs = [a, b];
+  a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+  b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+  const video = document.getElementById('v');
+  const frame = new Promise((resolve) => {
+    b.ontrack = (e) => {
+      video.srcObject = new MediaStream([e.track]);
+      video.requestVideoFrameCallback(() => resolve(performance.timeOrigin + performance.now()));
+    };
+  });
+  for (const track of stream.getTracks()) a.addTrack(track, stream);
+  await a.setLocalDescription(await a.createOffer());
+  await b.setRemoteDescription(a.localDescription);
+  await b.setLocalDescription(await b.createAnswer());
+  await a.setRemoteDescription(b.localDescription);
+  const shown = await frame;
+  for (const pc of window.pcs) pc.close();
+  for (const track of stream.getTracks()) track.stop();
+  return shown - tap;
+};
+</script>`;
+
+/** In the console page: resolves with the epoch time of the first frame the tile presents. */
+function firstTileFrame(page: Page, deviceId: string): Promise<number> {
+  return page.evaluate(
+    (id) =>
+      new Promise<number>((resolve) => {
+        const look = (): void => {
+          const video = document.querySelector<HTMLVideoElement>(
+            `article[data-device-id="${id}"] video`,
+          );
+          if (video?.srcObject) {
+            video.requestVideoFrameCallback(() =>
+              resolve(performance.timeOrigin + performance.now()),
+            );
+          } else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    deviceId,
+  );
+}
+
+async function tapToTile(
+  session: BenchSession,
+  consolePage: Page,
+  publisher: Page,
+  round: number,
+): Promise<number> {
+  const deviceId = `bench-wall-${round}`;
+  const shown = firstTileFrame(consolePage, deviceId);
+  const tap = Date.now();
+  await publisher.evaluate(
+    (o) => (window as unknown as { publish(o: object): Promise<unknown> }).publish(o),
+    { deviceId, name: `Wall ${round}`, width: 640, height: 480 },
+  );
+  const at = await shown;
+  session.server.dropProducer(deviceId);
+  await publisher.evaluate(() => {
+    const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
+    for (const sender of pc.getSenders()) sender.track?.stop();
+    pc.close();
+  });
+  return at - tap;
+}
+
+/** The console of `origin`, signed in as the admin of a server process, in a new page. */
+async function consoleOf(session: BenchSession, origin: string, cookie: string): Promise<Page> {
+  const [name, value] = cookie.split('=') as [string, string];
+  await session.browser.context.addCookies([{ name, value, url: `${origin}/admin` }]);
+  const page = await session.browser.context.newPage();
+  await page.goto(`${origin}/admin`);
+  await page.locator('#console').waitFor();
+  return page;
+}
+
+/** SIGSTOP the server; the time until every tile says so. */
+async function stoppedServer(session: BenchSession, rounds: number): Promise<number[]> {
+  const server = await startServerProcess(['--no-record']);
+  const times: number[] = [];
+  let page: Page | undefined;
+  try {
+    for (let i = 0; i < STOPPED_TILES; i++) {
+      const id = `bench-stop-${i}`;
+      const token = await loginAs(server.apiBase, id);
+      await timedRequest(`${server.apiBase}/devices`, {
+        token,
+        body: record(id, false, `Stop ${i}`),
+      });
+    }
+    page = await consoleOf(session, server.url, server.consoleCookie);
+    const states = page.locator('.badge.state');
+    const all = (text: string) => async () =>
+      (await states.allTextContents()).length === STOPPED_TILES &&
+      (await states.allTextContents()).every((t) => t === text);
+    await waitUntil('the tiles', all('not publishing'));
+    for (let round = 0; round < rounds; round++) {
+      const seen = page.evaluate(
+        (count) =>
+          new Promise<number>((resolve) => {
+            const check = (): void => {
+              const list = [...document.querySelectorAll('.badge.state')];
+              if (
+                list.length === count &&
+                list.every((e) => e.textContent === 'server unreachable')
+              ) {
+                resolve(Date.now());
+              } else requestAnimationFrame(check);
+            };
+            check();
+          }),
+        STOPPED_TILES,
+      );
+      // A moment after a state or a beat, wherever in the beat's cycle.
+      await new Promise((resolve) => setTimeout(resolve, 200 + ((round * 137) % 500)));
+      const stopped = Date.now();
+      server.signal('SIGSTOP');
+      try {
+        times.push((await seen) - stopped);
+      } finally {
+        server.signal('SIGCONT');
+      }
+      await waitUntil('the tiles back', all('not publishing'), 20_000);
+    }
+  } finally {
+    await page?.close();
+    await server.close();
+  }
+  return times;
+}
+
+/** The console page's main-thread busy share with 16 live tiles, over `windowMs`. */
+async function busyShare(session: BenchSession, windowMs: number) {
+  const dir = await mkdtemp(join(tmpdir(), 'zentrova-bench-wall-'));
+  const file = join(dir, 'replay.json');
+  const recorder = await session.browser.context.newPage();
+  let fleet: Awaited<ReturnType<typeof startReplayFleet>> | undefined;
+  const page = await session.browser.context.newPage();
+  try {
+    await recorder.goto(session.blankUrl);
+    await saveVideo(file, await recordVideo(recorder, 200));
+    await recorder.close();
+    const ids = Array.from(
+      { length: BUSY_TILES },
+      (_, i) => `bench-busy-${String(i).padStart(2, '0')}`,
+    );
+    fleet = await startReplayFleet(session.server.apiBase, ids, file, windowMs + 120_000);
+    await openConsole(page, session.server.url);
+    await waitUntil(
+      `${BUSY_TILES} tiles playing`,
+      () =>
+        page.evaluate(
+          (list) =>
+            list.every((id) => {
+              const video = document.querySelector<HTMLVideoElement>(
+                `article[data-device-id="${id}"] video`,
+              );
+              return !!video && !video.hidden && video.readyState >= 2;
+            }),
+          ids,
+        ),
+      60_000,
+    );
+    const cdp = await session.browser.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async (): Promise<number> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const frames = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('article.camera video')].reduce(
+          (sum, v) => sum + (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames,
+          0,
+        ),
+      );
+    const [startTask, startFrames, start] = [await taskSeconds(), await frames(), Date.now()];
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const [endTask, endFrames, end] = [await taskSeconds(), await frames(), Date.now()];
+    await cdp.detach();
+    const seconds = (end - start) / 1000;
+    return {
+      share: (endTask - startTask) / seconds,
+      fps: (endFrames - startFrames) / seconds / BUSY_TILES,
+    };
+  } finally {
+    await page.close();
+    await fleet?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function consoleWall(
+  session: BenchSession,
+  pairCount: number,
+  stopRounds: number,
+  busyWindowMs: number,
+): Promise<BenchResult> {
+  const consolePage = await session.browser.context.newPage();
+  const publisher = await session.browser.context.newPage();
+  const direct = await session.browser.context.newPage();
+  let round = 0;
+  let pairs;
+  try {
+    await openConsole(consolePage, session.server.url);
+    await publisher.goto(await session.server.addPage('wall-publish.html', PUBLISHER_PAGE));
+    await direct.goto(await session.server.addPage('wall-direct.html', DIRECT_PAGE));
+    pairs = await alternate(
+      pairCount,
+      () => tapToTile(session, consolePage, publisher, round++),
+      () => direct.evaluate(() => (window as unknown as { direct(): Promise<number> }).direct()),
+    );
+  } finally {
+    await Promise.all([consolePage.close(), publisher.close(), direct.close()]);
+  }
+  const tile = pairedFigures(pairs, (t) => t);
+  const stops = await stoppedServer(session, stopRounds);
+  const busy = await busyShare(session, busyWindowMs);
+  return {
+    id: 'console-wall',
+    title: '13. Console: the live wall',
+    figures: [
+      atMost('tap → first frame in the tile, console / direct', tile.ratio, TILE_GOAL),
+      mediansRow('  console, direct (medians)', tile),
+      atMost(
+        'stopped server → "server unreachable" on every tile, median (ms)',
+        median(stops),
+        UNREACHABLE_GOAL_MS,
+        0,
+      ),
+      info('  slowest (ms)', Math.max(...stops), Math.max(...stops).toFixed(0)),
+      atMost(
+        `${BUSY_TILES} live tiles: console main thread busy, share of each second`,
+        busy.share,
+        BUSY_GOAL,
+      ),
+      info('  frames shown per tile per second', busy.fps, busy.fps.toFixed(1)),
+    ],
+    notes: [
+      `tap: ${tile.pairs} pairs, ABBA, one warm-up; console = the publisher page's login, record, offer, produce and connect, the push of the new camera, the tile's own subscription and its first frame (requestVideoFrameCallback); direct = the same fake camera over a peer connection between two RTCPeerConnections in one page.`,
+      `pair ratios, middle half ${tile.ratioQuartiles.map((r) => r.toFixed(2)).join('–')}.`,
+      `stopped server: ${stops.length} rounds of SIGSTOP on a server process with ${STOPPED_TILES} tiles, each a random moment after a beat; SIGCONT after each.`,
+      `busy: ${BUSY_TILES} replaying 640x480 cameras, the console's TaskDuration (CDP) over ${(busyWindowMs / 1000).toFixed(0)} s.`,
+    ],
+    details: { tile, pairs, stops, busy },
+  };
+}
