@@ -148,7 +148,7 @@ const BENCHMARKS: Benchmark[] = [
   {
     id: 'console-wall',
     title: '13. Console: the live wall',
-    run: (_, s, n) => consoleWall(s, n.wallPairs, n.wallStops, n.wallBusyMs),
+    run: (site, s, n) => consoleWall(site, s, n.wallPairs, n.wallStops, n.wallBusyMs),
   },
 ];
 
