@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JanusEngine } from '../server/media/janus/JanusEngine';
 import type { JanusProducer } from '../server/media/janus/JanusProducer';
 import { readJanusReceive } from '../server/media/janus/janusReceive';
+import { offerWithSections } from '../server/testing/chromiumOffer';
+import { apiPost, login } from '../server/testing/localServer';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import { startJanus, type JanusProcess } from './support/janusProcess';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
@@ -113,6 +115,20 @@ describe('publishing through Janus', () => {
       card.locator('video').evaluate((v: HTMLVideoElement) => v.hidden),
     );
     await consolePage.close();
+  });
+
+  it('refuses an offer of more sections than a camera sends before Janus sees it', async () => {
+    const token = await login(server, 'janus-sections');
+    const before = (await janus.rooms()).length;
+    const answer = await apiPost(
+      server,
+      '/cctv/produce',
+      { deviceId: 'janus-sections', name: 'Yard', sdpOffer: offerWithSections(64) },
+      token,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toContain('has 64 media sections');
+    expect(await janus.rooms()).toHaveLength(before);
   });
 
   it('close-producer unpublishes: the room leaves Janus and the phone is hung up', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JanusEngine } from '../server/media/janus/JanusEngine';
 import type { JanusProducer } from '../server/media/janus/JanusProducer';
+import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import { startJanus, type JanusProcess } from './support/janusProcess';
 import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
@@ -64,9 +65,12 @@ describe('recording in Janus mode', () => {
     expect(recorded).toBeLessThanOrEqual(forwarded);
     for (const segment of segments) {
       expect(segment).toMatchObject({ deviceId: 'janus-rec', width: 640, height: 480 });
-      await expect(stat(join(dataDir, 'recordings', segment.file))).resolves.toMatchObject({
-        size: segment.bytes,
-      });
+      const path = join(dataDir, 'recordings', segment.file);
+      await expect(stat(path)).resolves.toMatchObject({ size: segment.bytes });
+      const verdict = await ffmpegCheck(path);
+      expect(verdict.messages).toBe('');
+      expect(verdict.times).toHaveLength(segment.frames);
+      expect(risesStrictly(verdict.times)).toBe(true);
     }
   });
 });

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import {
   clickTimelineAtStart,
@@ -68,6 +69,11 @@ describe('recording a broadcast and playing it back in the console', () => {
         // Back to back: the next starts one frame (50 ms at 20 fps) after this one's last.
         if (next)
           expect(next.startedAt - (segment.startedAt + segment.durationMs)).toBeLessThan(150);
+        // Every file decodes in ffmpeg without a message, its frames' times rising strictly.
+        const verdict = await ffmpegCheck(join(dataDir, 'recordings', segment.file));
+        expect(verdict.messages).toBe('');
+        expect(verdict.times).toHaveLength(segment.frames);
+        expect(risesStrictly(verdict.times)).toBe(true);
       }
 
       const consolePage = await browser.context.newPage();

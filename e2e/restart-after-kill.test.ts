@@ -5,7 +5,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { segmentFileName } from '../server/recording/BroadcastRecorder';
 import { addUserWithCli, signIn } from '../server/testing/consoleSession';
+import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
 import { launchChromium, type TestBrowser } from './support/chromium';
 import {
   clickTimelineAtStart,
@@ -94,7 +96,15 @@ describe('a server killed mid-segment', () => {
       server = await startServerProcess(args);
       const { segments } = (await admin(
         `/admin/api/recordings?deviceId=e2e-kill&from=${connectedAt - 60_000}&to=${Date.now()}`,
-      )) as { segments: Array<{ id: number; durationMs: number; frames: number; open: boolean }> };
+      )) as {
+        segments: Array<{
+          id: number;
+          startedAt: number;
+          durationMs: number;
+          frames: number;
+          open: boolean;
+        }>;
+      };
       expect(segments).toHaveLength(1);
       const [segment] = segments;
       expect(segment?.open).toBe(false);
@@ -104,6 +114,12 @@ describe('a server killed mid-segment', () => {
       // duration is read from the video's own timestamps, which the camera stamps at capture: over
       // a few seconds they may run some tens of milliseconds past the server's wall clock.
       expect(segment?.durationMs).toBeLessThanOrEqual(liveMs + (connectedAt - publishedAt) + 100);
+      // Sealed at the restart, the file decodes in ffmpeg without a message.
+      const file = segmentFileName(segment?.id ?? 0, segment?.startedAt ?? 0);
+      const verdict = await ffmpegCheck(join(dataDir, 'recordings', file));
+      expect(verdict.messages).toBe('');
+      expect(verdict.times).toHaveLength(segment?.frames ?? -1);
+      expect(risesStrictly(verdict.times)).toBe(true);
 
       const consolePage = await browser.context.newPage();
       await openConsole(consolePage, server.url);

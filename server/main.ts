@@ -7,6 +7,7 @@ import { lanAddresses } from './lanAddresses';
 import { JanusEngine } from './media/janus/JanusEngine';
 import { systemClock } from './media/PeerClock';
 import { startOperatorServer } from './startOperatorServer';
+import { DatabaseUnusableError } from './storage/databaseErrors';
 import { logStrayRejections } from './strayRejections';
 import { CertificateFileError } from './tls/CertificateFileError';
 import { FileCertificate } from './tls/FileCertificate';
@@ -113,6 +114,7 @@ if (options.help) {
     if (code === 'EADDRINUSE')
       console.error(`Port ${options.port} is in use: pick another with --port.`);
     else if (code === 'EACCES') console.error(`Not allowed to listen on port ${options.port}.`);
+    else if (error instanceof DatabaseUnusableError) console.error(error.message);
     else if (error instanceof CertificateFileError) console.error(`${error.message}.`);
     else console.error(error);
     process.exit(1);

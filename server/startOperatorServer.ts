@@ -44,7 +44,8 @@ import { weriftEngine } from './media/werift/weriftEngine';
 import { RecordingService, type RecordingOptions } from './recording/RecordingService';
 import { defaultMaxStorage } from './recording/retention';
 import { serveStatic } from './static/serveStatic';
-import { openDatabase } from './storage/openDatabase';
+import { unusableDatabase } from './storage/databaseErrors';
+import { DATABASE_FILE, openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
 import { StateStore } from './storage/StateStore';
 import type { KeyAndCert } from './tls/leafCertificate';
@@ -112,6 +113,13 @@ export interface OperatorServerOptions {
   dataDir?: string;
   /** How recording runs (defaults: 10-minute segments, 7 days, 20 GB); false turns it off. */
   recording?: RecordingSettings | false;
+  /** How long a save waits for another process to let go of the database; default 5 s. */
+  saveTimeoutMs?: number;
+  /**
+   * Told of what the server skipped loading the database, or could not save at the stop; default
+   * the console.
+   */
+  warn?: (line: string) => void;
 }
 
 /** The recording options a caller may set; the directory is the data directory's. */
@@ -169,8 +177,18 @@ export async function startOperatorServer(
   const tokens = new TokenStore({ recentMs: limits.recentMs });
   const registry = new DeviceRegistry(limits, (deviceId) => tokens.revokeDevice(deviceId));
   const db = options.dataDir === undefined ? undefined : openDatabase(options.dataDir);
-  const store = db && new StateStore(db, registry, tokens);
-  store?.load();
+  const store = db && new StateStore(db, registry, tokens, undefined, options.saveTimeoutMs);
+  if (db && store && options.dataDir !== undefined) {
+    const file = join(options.dataDir, DATABASE_FILE);
+    let notes: string[];
+    try {
+      notes = store.load();
+    } catch (error) {
+      db.close();
+      throw unusableDatabase(error, file);
+    }
+    for (const note of notes) (options.warn ?? console.warn)(`${file}: ${note}`);
+  }
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -187,7 +205,14 @@ export async function startOperatorServer(
   const requests = new RequestLog(options.requestLogSize);
   // Without a data directory the users live in a database in memory, of the same schema.
   const accountsDb = db ?? memoryDatabase();
-  const accounts = new Accounts(accountsDb);
+  let accounts: Accounts;
+  try {
+    accounts = new Accounts(accountsDb);
+  } catch (error) {
+    throw db && options.dataDir !== undefined
+      ? unusableDatabase(error, join(options.dataDir, DATABASE_FILE))
+      : error;
+  }
   if (options.users) await accounts.seed(options.users);
   // Kept to one address by `host`, the media offers that address alone, unless told otherwise.
   const binding = await mediaBinding(options.host);
@@ -212,6 +237,7 @@ export async function startOperatorServer(
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
+    writable: store && (() => store.writable()),
     saved: store && (() => store.committed()),
   };
   const live = new LiveFeed<ConsoleLiveState>({
@@ -345,7 +371,13 @@ export async function startOperatorServer(
         server.closeAllConnections();
       }).then(async () => {
         await recorder?.close();
-        store?.close();
+        try {
+          store?.close();
+        } catch (error) {
+          // Everything answered is saved already; what is left (last-seen times) is not worth a
+          // server that never stops.
+          (options.warn ?? console.warn)(`the last changes were not saved: ${String(error)}`);
+        }
         db?.close();
         if (accountsDb !== db) accountsDb.close();
       });

@@ -111,6 +111,10 @@ export class SessionStore {
 
   /** Drops the sessions that ran out, so the table does not grow. */
   sweep(): void {
-    this.db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(this.now() - SESSION_MS);
+    const before = this.now() - SESSION_MS;
+    // Looked at first: a read needs no lock, so a start with none to drop does not wait for one.
+    if (!this.db.prepare('SELECT 1 FROM sessions WHERE created_at <= ? LIMIT 1').get(before))
+      return;
+    this.db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(before);
   }
 }

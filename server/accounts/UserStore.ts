@@ -142,14 +142,17 @@ export class UserStore {
   }
 
   // IMMEDIATE: the check and the write see the same users even with the other process writing.
+  // Within a transaction already open on this connection (the state store's batch, which holds
+  // the write lock), a savepoint of it.
   private transaction<T>(work: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
+    const nested = this.db.isTransaction;
+    this.db.exec(nested ? 'SAVEPOINT users' : 'BEGIN IMMEDIATE');
     try {
       const result = work();
-      this.db.exec('COMMIT');
+      this.db.exec(nested ? 'RELEASE users' : 'COMMIT');
       return result;
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      this.db.exec(nested ? 'ROLLBACK TO users; RELEASE users' : 'ROLLBACK');
       throw error;
     }
   }

@@ -1,7 +1,11 @@
-import { generate } from 'selfsigned';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_FAILURES } from '../accounts/SignInLimiter';
 import type { OperatorServer } from '../startOperatorServer';
+import { issueLeaf } from '../tls/leafCertificate';
+import { loadOrCreateCa } from '../tls/localCa';
 import { consoleRequest, type ConsoleCall } from '../testing/consoleRequest';
 import { signIn, TEST_ADMIN, TEST_VIEWER } from '../testing/consoleSession';
 import { startLocalServer } from '../testing/localServer';
@@ -104,15 +108,17 @@ describe('signing in to the console', () => {
 
 describe('the cookie over HTTPS', () => {
   let server: OperatorServer;
+  let dir: string;
 
   beforeAll(async () => {
-    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keyType: 'ec',
-      curve: 'P-256',
-    });
-    server = await startLocalServer({ tls: { key: pems.private, cert: pems.cert } });
+    dir = await mkdtemp(join(tmpdir(), 'zentrova-accounts-tls-'));
+    const ca = await loadOrCreateCa(dir, []);
+    server = await startLocalServer({ tls: await issueLeaf(ca, ['127.0.0.1'], Date.now()) });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   it('is Secure', async () => {
     const answer = await consoleRequest(server.url, 'POST', SESSION, {

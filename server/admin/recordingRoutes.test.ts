@@ -107,6 +107,26 @@ describe('the console recording routes', () => {
     expect(beyond.headers.get('content-range')).toBe('bytes */1000');
   });
 
+  it.each([
+    ['bytes=abc', 200],
+    ['bytes=', 200],
+    ['bytes=-', 200],
+    ['bytes=200-100', 200],
+    ['bytes=1-2-3', 200],
+    ['bytes=0-9,x', 200],
+    ['lines=0-9', 200],
+    ['0-9', 200],
+    ['bytes= 100-199 ', 206],
+    ['BYTES=100-199', 206],
+    ['bytes=1000-', 416],
+  ])('answers the Range "%s" with %i', async (range, status) => {
+    const res = await get(`/admin/api/recordings/${first.id}.webm`, { ...AUTH, Range: range });
+    expect(res.status).toBe(status);
+    const body = Buffer.from(await res.arrayBuffer());
+    if (status === 200) expect(body).toEqual(bytes);
+    if (status === 206) expect(body).toEqual(bytes.subarray(100, 200));
+  });
+
   it('serves an open segment only up to its last checkpoint, and offers downloads', async () => {
     const res = await get(`/admin/api/recordings/${open.id}.webm`);
     expect(res.headers.get('content-length')).toBe('600');

@@ -5,6 +5,7 @@ import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
 import { answerPreflight, corsHeaders, originAllowed } from './cors';
 import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
+import { DatabaseBusyError } from '../storage/databaseErrors';
 import { parseJsonObject } from './validateBody';
 
 /**
@@ -17,6 +18,11 @@ export type ApiRequestHook = (request: LoggedRequest, res: ServerResponse) => Pr
 export interface ApiContext extends EndpointContext {
   log: RequestLog;
   hook?: ApiRequestHook;
+  /**
+   * Resolves once what a request changes from now to the end of this turn of the event loop will
+   * be saved; absent when nothing is kept on disk.
+   */
+  writable?: () => Promise<void>;
   /** Resolves once what the request changed is saved; absent when nothing is kept on disk. */
   saved?: () => Promise<void>;
 }
@@ -109,6 +115,8 @@ async function answerByDefault(
   if (endpoint.token === 'required' && device === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
+  // Nothing is changed before the database takes it: a request it cannot take fails unchanged.
+  await savingStep(ctx.writable);
   const address = clientAddress(req);
   // Where each camera's requests come from places the crash reports that name no device.
   if (device !== undefined) ctx.registry.noteAddress(device, address);
@@ -118,8 +126,20 @@ async function answerByDefault(
     clientAddress: address,
   });
   // Acknowledged only once a restart would still know it.
-  await ctx.saved?.();
+  await savingStep(ctx.saved);
   sendJson(res, 200, result, corsHeaders(req));
+}
+
+/** Runs a step of saving; a database held by another process is a 503 the client may retry. */
+async function savingStep(step: (() => Promise<void>) | undefined): Promise<void> {
+  try {
+    await step?.();
+  } catch (error) {
+    if (error instanceof DatabaseBusyError) {
+      throw new HttpError(503, error.message, { 'Retry-After': '5' });
+    }
+    throw error;
+  }
 }
 
 /** The peer's address, with an IPv4 address in IPv6 form written as IPv4. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorServer } from '../startOperatorServer';
-import { chromiumOffer } from '../testing/chromiumOffer';
+import { chromiumOffer, offerWithSections } from '../testing/chromiumOffer';
 import { apiPost, login, startLocalServer } from '../testing/localServer';
 
 function mediaSection(sdp: string, kind: 'video' | 'audio'): string {
@@ -62,6 +62,12 @@ describe('/cctv/produce and /cctv/close-producer', () => {
     expect(sections[0]).toMatch(/\r\na=recvonly\r\n/);
     // The server sends nothing: no section of the answer may send.
     for (const section of sections) expect(section).not.toMatch(/\r\na=(sendonly|sendrecv)\r\n/);
+  });
+
+  it('takes an unbundled offer of as many sections as a camera may send', async () => {
+    const answer = await produce('cam-1', token, offerWithSections(4));
+    expect(answer.status).toBe(200);
+    expect((answer.json.sdpAnswer as string).match(/^m=/gm)).toHaveLength(4);
   });
 
   it('keeps one producer per device: a new one closes the one it replaces', async () => {
@@ -128,6 +134,13 @@ describe('/cctv/produce and /cctv/close-producer', () => {
       chromiumOffer().replace('m=video 41915 UDP/TLS/RTP/SAVPF 96 97 102 103', 'm=video x'),
       'the media line "m=video x" is malformed',
     ],
+    // werift's work grows faster than the sections: 1,100 of them held the server for a minute.
+    [
+      'five media sections',
+      offerWithSections(5),
+      'the offer has 5 media sections; a camera sends at most 4',
+    ],
+    ['sixty-four unbundled media sections', offerWithSections(64), 'has 64 media sections'],
   ])('refuses %s with 400, keeping the producer it has', async (_label, sdpOffer, reason) => {
     await produce('cam-1', token);
     const current = server.registry.get('cam-1')?.producer;

@@ -244,6 +244,15 @@ export class DeviceRegistry {
     this.keepWithinBudget();
   }
 
+  /** Drops every trail entry newer than `seq`: those a failed save lost, as their answers said. */
+  discardTrailAfter(seq: number): void {
+    for (const list of this.trails()) {
+      let first = list.length;
+      while (first > 0 && (list[first - 1]?.seq ?? 0) > seq) first -= 1;
+      for (const gone of list.splice(first)) this.heldBytes -= entryCost(gone);
+    }
+  }
+
   /** Closes every producer (at shutdown). */
   closeAll(): void {
     for (const entry of this.devices.values()) entry.producer?.close();

@@ -44,6 +44,11 @@ async function loginOver(client: Client): Promise<string> {
   return client.received().split('\r\n')[0] || 'closed';
 }
 
+/** Resolves once `done()` holds, looking every 10 ms. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('connection limits', () => {
   let server: OperatorServer;
   const clients: Client[] = [];
@@ -62,10 +67,10 @@ describe('connection limits', () => {
       [ok, ok, 'closed', ok],
     ],
     [
-      'past the overall cap every new connection is cut off',
+      'past the overall cap a new connection takes the place of the one idle longest',
       { maxConnections: 3 },
       ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.1'],
-      [ok, ok, ok, 'closed'],
+      ['closed', ok, ok, ok],
     ],
   ])('%s', async (_label, limits, addresses, outcomes) => {
     server = await startLocalServer({ connections: limits });
@@ -73,6 +78,58 @@ describe('connection limits', () => {
     const seen = [];
     for (const client of clients) seen.push(await loginOver(client));
     expect(seen).toEqual(outcomes);
+  });
+
+  it('past the overall cap with every connection busy, cuts the new one off', async () => {
+    server = await startLocalServer({ connections: { maxConnections: 2 } });
+    for (const from of ['127.0.0.2', '127.0.0.3']) {
+      const client = await open(server, from);
+      clients.push(client);
+      // A whole request head whose body is still to come; the "100 Continue" says it was read.
+      client.socket.write(
+        REQUEST.replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n').slice(0, -5),
+      );
+      while (!client.received().includes('100 Continue')) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    const late = await open(server, '127.0.0.1');
+    clients.push(late);
+    expect(await loginOver(late)).toBe('closed');
+  });
+
+  it('answers whole requests while many addresses hold connections with half-sent headers', async () => {
+    server = await startLocalServer({
+      connections: { maxConnections: 48, maxPerAddress: 8, pressureIdleTimeoutMs: 200 },
+    });
+    // 8 addresses x 8 connections, more than the cap, each reopened when the server closes it.
+    const flood = { opened: 0, running: true };
+    const holders: Promise<void>[] = [];
+    const hold = async (from: string): Promise<void> => {
+      while (flood.running && flood.opened < 5000) {
+        flood.opened += 1;
+        const client = await open(server, from).catch(() => undefined);
+        if (!client) continue;
+        clients.push(client);
+        client.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+        await Promise.race([client.closed, until(() => !flood.running)]);
+        client.socket.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    for (let a = 2; a < 10; a++) for (let c = 0; c < 8; c++) holders.push(hold(`127.0.0.${a}`));
+    await until(() => flood.opened >= 64);
+
+    const outcomes: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const client = await open(server, '127.0.0.1');
+      clients.push(client);
+      outcomes.push(await loginOver(client));
+      client.socket.destroy();
+    }
+    flood.running = false;
+    await Promise.all(holders);
+    expect(outcomes).toEqual(Array.from({ length: 20 }, () => ok));
   });
 
   it('gives the place of a closed connection to the next one', async () => {

@@ -13,8 +13,28 @@ export interface RangeFile {
 }
 
 /**
+ * Whether a Range header is well formed: unit "bytes" and every range "first-last", "first-" or
+ * "-suffix" with first <= last. HTTP has a server ignore any other, so it gets the whole file.
+ */
+export function readableRange(header: string): boolean {
+  const match = /^bytes=(.*)$/i.exec(header.trim());
+  const specs = (match?.[1] ?? '').split(',').map((spec) => spec.trim());
+  const present = specs.filter((spec) => spec !== '');
+  return (
+    present.length > 0 &&
+    present.every((spec) => {
+      const parts = /^(\d*)-(\d*)$/.exec(spec);
+      if (!parts) return false;
+      const [, first = '', last = ''] = parts;
+      if (first === '') return last !== '';
+      return last === '' || Number(first) <= Number(last);
+    })
+  );
+}
+
+/**
  * Answers a GET or HEAD for a file with byte ranges: a single range gets 206, an unsatisfiable
- * one 416, several (which players do not ask for) the whole file.
+ * one 416, several (which players do not ask for) or an unreadable one the whole file.
  */
 export function serveFileRange(req: IncomingMessage, res: ServerResponse, file: RangeFile): void {
   const headers: Record<string, string> = {
@@ -29,8 +49,11 @@ export function serveFileRange(req: IncomingMessage, res: ServerResponse, file: 
   let end = file.size - 1;
   let status = 200;
   const asked = req.headers.range;
-  if (asked !== undefined) {
-    const ranges = parseRange(file.size, asked, { combine: true });
+  if (asked !== undefined && readableRange(asked)) {
+    // The unit is case-insensitive; range-parser only takes it in lower case.
+    const ranges = parseRange(file.size, asked.trim().replace(/^bytes=/i, 'bytes='), {
+      combine: true,
+    });
     if (ranges === -1) {
       res.writeHead(416, { ...headers, 'Content-Range': `bytes */${file.size}` });
       return void res.end();

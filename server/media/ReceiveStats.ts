@@ -41,8 +41,8 @@ export class ReceiveStats {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** Takes one video RTP packet's payload and marker bit. */
-  addPacket(payload: Uint8Array, marker: boolean): void {
+  /** Takes one video RTP packet's payload and marker bit; gives whether it starts a key frame. */
+  addPacket(payload: Uint8Array, marker: boolean): boolean {
     const now = this.clock();
     this.firstRtpAt ??= now;
     this.packets += 1;
@@ -58,8 +58,10 @@ export class ReceiveStats {
         this.keyFrames += 1;
         this.width = size.width;
         this.height = size.height;
+        return true;
       }
     }
+    return false;
   }
 
   snapshot(): ReceiveStatsSnapshot {

@@ -1,6 +1,12 @@
 /** What is wrong with an offer, in words fit to send back to the client. */
 export class OfferError extends Error {}
 
+/**
+ * A camera's offer has its video and at most a receive-only audio and video section beside it;
+ * one more is room to spare. werift's work grows faster than the number of sections.
+ */
+export const MAX_MEDIA_SECTIONS = 4;
+
 const MEDIA_LINE = /^m=(\w+) (\d+) ([\w/]+)((?: [\w-]+)+)$/;
 /** Payload types from here on are dynamic and mean nothing without an a=rtpmap line. */
 const FIRST_DYNAMIC_TYPE = 96;
@@ -72,12 +78,18 @@ function sends(section: Section): boolean {
  * Checks an SDP offer before werift sees it (werift takes almost any text, then either waits for
  * a gathering that never ends or fails with a message about its own internals): SDP, ICE
  * credentials, a DTLS fingerprint, a mid and known codecs in every media section that is not
- * rejected, and, for a camera (`sendsVideo`), at least one video section that sends. Throws an
- * OfferError with the reason.
+ * rejected, and, for a camera (`sendsVideo`), at least one video section that sends; no more
+ * than MAX_MEDIA_SECTIONS media sections. Throws an OfferError with the reason.
  */
 export function checkOffer(sdp: string, sendsVideo: boolean): void {
   const lines = sdp.split(/\r?\n/).filter((line) => line !== '');
   if (lines[0] !== 'v=0') throw new OfferError('the offer is not SDP');
+  const sections = lines.reduce((count, line) => count + (line.startsWith('m=') ? 1 : 0), 0);
+  if (sections > MAX_MEDIA_SECTIONS) {
+    throw new OfferError(
+      `the offer has ${sections} media sections; a camera sends at most ${MAX_MEDIA_SECTIONS}`,
+    );
+  }
   const { session, media } = sectionsOf(lines);
   const open = media.filter((section) => !section.rejected);
   for (const section of open) checkSection(section, session);

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
+import type { KeyFrameReason } from '../media/KeyFrameThrottle';
 import { vp8FrameSize } from '../media/vp8KeyFrame';
 import type { Segment, SegmentIndex } from '../storage/SegmentIndex';
+import { FrameTimeline } from './FrameTimeline';
 import type { RecordableVideo } from './RecordableVideo';
 import { SegmentFile } from './SegmentFile';
 import type { OpenSegmentFile } from './segmentFileSystem';
@@ -11,7 +13,7 @@ export interface RecorderDeps {
   index: SegmentIndex;
   /** The recordings directory; segment files go below it. */
   directory: string;
-  /** A segment is cut at the first key frame after this much media time. */
+  /** A segment is cut at the first key frame after this long (by the server's clock). */
   segmentMs: number;
   openFile: OpenSegmentFile;
   clock: () => number;
@@ -27,6 +29,8 @@ export interface RecorderDeps {
 
 /** Asked-for key frames that do not come are asked for again after this. */
 const KEY_FRAME_RETRY_MS = 1000;
+/** No frame for this long (by the server's clock) is an interruption: the segment ends there. */
+export const INTERRUPTION_MS = 5000;
 
 /** The segment file name for an id: made here, from the id only. */
 export function segmentFileName(id: number, startedAt: number): string {
@@ -46,14 +50,17 @@ interface OpenSegment {
  * Records one broadcast as consecutive segments. Each segment starts on a key frame: when one is
  * due, the sender is asked for a key frame and the cut happens on it, so every frame lands in
  * exactly one segment. Frames before the first key frame (and while paused) are not recorded.
+ * Times come from the server's clock (see FrameTimeline): a segment is cut when its time is up
+ * and after an interruption, never because of what the timestamps say.
  */
 export class BroadcastRecorder {
   private readonly frames: Vp8FrameSource;
   private readonly unsubscribe: Array<() => void>;
   private current: OpenSegment | undefined;
-  /** Media time mapped to wall-clock time, fixed at the broadcast's first frame. */
-  private wallOffset: number | undefined;
+  private readonly timeline = new FrameTimeline();
+  private lastFrameAt = -Infinity;
   private keyFrameAskedAt = -Infinity;
+  private asked = false;
   private readonly closing = new Set<Promise<unknown>>();
   private ended = false;
 
@@ -63,7 +70,7 @@ export class BroadcastRecorder {
   ) {
     this.frames = vp8FrameSource(
       (frame) => this.onFrame(frame),
-      () => this.askForKeyFrame(true),
+      () => this.askForKeyFrame('loss'),
     );
     this.unsubscribe = [
       source.onRtp((rtp) => this.frames.input(rtp)),
@@ -96,30 +103,32 @@ export class BroadcastRecorder {
     await Promise.all([...this.closing]);
   }
 
-  private onFrame(frame: VideoFrame): void {
+  private onFrame(received: VideoFrame): void {
     if (this.ended) return;
-    this.wallOffset ??= this.deps.clock() - frame.time;
-    if (this.deps.paused()) {
-      this.cut();
-      return;
-    }
+    const now = this.deps.clock();
+    const frame = { ...received, time: this.timeline.place(received.time, now) };
+    const interrupted = now - this.lastFrameAt > INTERRUPTION_MS;
+    this.lastFrameAt = now;
+    const paused = this.deps.paused();
+    if (paused || interrupted) this.cut();
+    if (paused) return;
     const open = this.current;
     if (open && !open.file.failed) {
       const due = open.file.elapsed(frame) >= this.deps.segmentMs;
       if (!due) return open.file.add(frame);
       if (!frame.isKeyframe) {
-        this.askForKeyFrame(false);
+        this.askForKeyFrame('refresh');
         return open.file.add(frame);
       }
       this.cut();
     }
-    if (!frame.isKeyframe) return this.askForKeyFrame(false);
+    if (!frame.isKeyframe) return this.askForKeyFrame(this.asked ? 'refresh' : 'first');
     this.begin(frame);
   }
 
   private begin(frame: VideoFrame): void {
     const { index, directory, segmentMs, openFile } = this.deps;
-    const startedAt = Math.round((this.wallOffset ?? 0) + frame.time);
+    const startedAt = frame.time;
     const size = keyFrameSize(frame);
     const segment = index.open(this.source.deviceId, startedAt, size, (id) =>
       segmentFileName(id, startedAt),
@@ -157,10 +166,12 @@ export class BroadcastRecorder {
     if (closed) this.deps.onSegmentClosed(closed);
   }
 
-  private askForKeyFrame(now: boolean): void {
+  /** Asks at most once a retry time; the source's throttle decides when the ask goes out. */
+  private askForKeyFrame(reason: KeyFrameReason): void {
     const time = this.deps.clock();
-    if (!now && time - this.keyFrameAskedAt < KEY_FRAME_RETRY_MS) return;
+    if (reason !== 'first' && time - this.keyFrameAskedAt < KEY_FRAME_RETRY_MS) return;
     this.keyFrameAskedAt = time;
-    this.source.requestKeyFrame();
+    this.asked = true;
+    this.source.requestKeyFrame(reason);
   }
 }

@@ -1,4 +1,5 @@
 import type { RtpPacket } from 'werift';
+import type { KeyFrameReason } from '../media/KeyFrameThrottle';
 
 /**
  * What the recorder needs from one broadcast: the RTP packets of its VP8 video track, a way to
@@ -15,8 +16,8 @@ export interface RecordableVideo {
    * The recorder keeps its own copies, so the source may reuse a packet after the call.
    */
   onRtp(listener: (rtp: RtpPacket) => void): () => void;
-  /** Asks the sender for a key frame; harmless when it cannot be sent. */
-  requestKeyFrame(): void;
+  /** Asks the sender for a key frame (through its throttle); harmless when it cannot be sent. */
+  requestKeyFrame(reason: KeyFrameReason): void;
   /** Called once when the broadcast ends; gives the unsubscribe function. */
   onEnd(listener: () => void): () => void;
 }

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/openDatabase';
 import { SegmentIndex } from '../storage/SegmentIndex';
 import { fillableDisk } from '../testing/fillableDisk';
-import { SyntheticVideo } from '../testing/syntheticVideo';
+import { SyntheticVideo, type SyntheticVideoOptions } from '../testing/syntheticVideo';
+import { INTERRUPTION_MS } from './BroadcastRecorder';
 import { RecordingService, type RecordingOptions } from './RecordingService';
 import { SegmentFile } from './SegmentFile';
 import { openSegmentFile, type SegmentFileHandle } from './segmentFileSystem';
@@ -21,7 +22,11 @@ describe('RecordingService', () => {
   let index: SegmentIndex;
   let service: RecordingService | undefined;
   let now: number;
+  let start: number;
   const messages: string[] = [];
+  /** A camera whose frames move the clock on as they come. */
+  const camera = (deviceId = 'cam-1', options: SyntheticVideoOptions = {}): SyntheticVideo =>
+    new SyntheticVideo(deviceId, { tick: (ms) => (now += ms), ...options });
 
   async function startService(options: Partial<RecordingOptions> = {}): Promise<RecordingService> {
     service = await RecordingService.start(index, {
@@ -42,6 +47,7 @@ describe('RecordingService', () => {
     db = openDatabase(dir);
     index = new SegmentIndex(db);
     now = Date.UTC(2026, 11, 20, 9);
+    start = now;
     messages.length = 0;
   });
 
@@ -54,7 +60,7 @@ describe('RecordingService', () => {
 
   it('cuts one broadcast into segments on asked-for key frames, every frame in exactly one', async () => {
     const recorder = await startService();
-    const video = new SyntheticVideo();
+    const video = camera();
     recorder.record(video);
     video.send(70); // 3.5 s at 20 fps with 1 s segments
     video.stop();
@@ -66,7 +72,7 @@ describe('RecordingService', () => {
     // Each cut came on the key frame the recorder asked for as the segment became due.
     expect(video.keyFrameRequests).toEqual([20, 41, 62]);
     expect(video.keyFrames).toEqual([0, 21, 42, 63]);
-    expect(segments.map((s) => s.startedAt - now)).toEqual([0, 1050, 2100, 3150]);
+    expect(segments.map((s) => s.startedAt - start)).toEqual([0, 1050, 2100, 3150]);
     expect(segments.map((s) => s.durationMs)).toEqual([1000, 1000, 1000, 300]);
     for (const segment of segments) {
       expect(segment).toMatchObject({ open: false, width: 640, height: 480, deviceId: 'cam-1' });
@@ -79,7 +85,7 @@ describe('RecordingService', () => {
 
   it('keeps writing past the segment length until the asked-for key frame comes', async () => {
     const recorder = await startService();
-    const video = new SyntheticVideo();
+    const video = camera();
     video.requestKeyFrame = () => video.keyFrameRequests.push(video.sent); // deaf to requests
     recorder.record(video);
     video.send(30);
@@ -91,10 +97,59 @@ describe('RecordingService', () => {
     expect(video.keyFrameRequests).toEqual([20, 30]);
   });
 
+  it.each([
+    { name: 'forward by 2^31 - 1', step: 2 ** 31 - 1 },
+    { name: 'by 2^31', step: 2 ** 31 },
+    { name: 'back by a minute', step: -60 * 90_000 },
+  ])(
+    'key frames whose timestamps jump $name cut no segment and are dated by the clock',
+    async ({ step }) => {
+      const recorder = await startService({ segmentMs: 60_000 });
+      const real = camera('cam-real');
+      const hostile = new SyntheticVideo('cam-x', {
+        allKeyFrames: true,
+        timestamp: (n) => n * step,
+      });
+      recorder.record(real);
+      recorder.record(hostile);
+      for (let i = 0; i < 300; i++) {
+        hostile.send(1);
+        real.send(1); // moves the clock on: 15 s in all
+      }
+      real.stop();
+      hostile.stop();
+      await recorder.close();
+      const segments = index.all().sort((a, b) => a.deviceId.localeCompare(b.deviceId));
+      expect(segments.map((s) => [s.deviceId, s.frames])).toEqual([
+        ['cam-real', 300],
+        ['cam-x', 300],
+      ]);
+      for (const segment of segments) {
+        expect(segment.startedAt).toBeGreaterThanOrEqual(start);
+        expect(segment.startedAt + segment.durationMs).toBeLessThanOrEqual(now);
+        expect(segment.file).toMatch(/^2026-12-20\//);
+      }
+    },
+  );
+
+  it('a pause in the video longer than an interruption starts a new segment', async () => {
+    const recorder = await startService({ segmentMs: 60_000 });
+    const video = camera();
+    recorder.record(video);
+    video.send(20);
+    now += INTERRUPTION_MS + 1000;
+    video.send(20); // the first frame after the pause is an inter frame: one is asked for
+    video.stop();
+    await recorder.close();
+    const segments = index.all();
+    expect(segments.map((s) => s.frames)).toEqual([20, 19]);
+    expect((segments[1]?.startedAt ?? 0) - start).toBe(20 * 50 + INTERRUPTION_MS + 1000 + 50);
+  });
+
   it('a broadcast that stops and starts again starts a new segment', async () => {
     const recorder = await startService({ segmentMs: 60_000 });
     for (const count of [15, 25]) {
-      const video = new SyntheticVideo();
+      const video = camera();
       recorder.record(video);
       video.send(count);
       video.stop();
@@ -108,7 +163,7 @@ describe('RecordingService', () => {
 
   it('under a small bound deletes the oldest finished segments, never the open one', async () => {
     const recorder = await startService({ maxBytes: 12_000 });
-    const video = new SyntheticVideo();
+    const video = camera();
     recorder.record(video);
     video.send(70); // three segments of about 4.7 kB finished, a fourth open
     await settle();
@@ -132,7 +187,7 @@ describe('RecordingService', () => {
   it('a failed write pauses recording with an alert, and it resumes after the retry time', async () => {
     const disk = fillableDisk();
     const recorder = await startService({ openFile: disk.openFile, retryMs: 5000 });
-    const video = new SyntheticVideo();
+    const video = camera();
     recorder.record(video);
     video.send(10);
     await settle();

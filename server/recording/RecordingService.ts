@@ -136,7 +136,7 @@ export class RecordingService {
   }
 
   private async deleteExpired(): Promise<void> {
-    const doomed = segmentsToDelete(this.index.all(), this.clock(), this.options);
+    const doomed = segmentsToDelete(this.index, this.clock(), this.options);
     for (const segment of doomed) {
       await rm(join(this.options.directory, segment.file), { force: true });
       this.index.delete(segment.id);

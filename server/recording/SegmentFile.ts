@@ -1,7 +1,8 @@
-import { DurationPosition, replaceSegmentSize, SegmentSizePosition } from 'werift/nonstandard';
+import { DurationPosition } from 'werift/nonstandard';
 import type { Checkpoint } from '../storage/SegmentIndex';
 import type { OpenSegmentFile, SegmentFileHandle } from './segmentFileSystem';
 import { VideoWebmMuxer } from './VideoWebmMuxer';
+import { segmentSizeWrite } from './webmSizes';
 import type { VideoFrame } from './vp8FrameSource';
 
 /**
@@ -94,15 +95,16 @@ export class SegmentFile {
     return this.finishing;
   }
 
-  /** Writes the index, then the real duration and size into the header. */
+  /** Writes the index, then the real duration and the sizes of the segment and its clusters. */
   private end(): void {
-    const { cues, durationMs, durationElement } = this.muxer.end();
+    const { cues, durationMs, durationElement, clusterSizes } = this.muxer.end();
     this.pending().buffers.push(cues);
     this.writeBatch();
     this.enqueue(async (handle) => {
       await handle.write(durationElement, 0, durationElement.length, DurationPosition);
-      const size = replaceSegmentSize(this.progress.bytes);
-      await handle.write(size, 0, size.length, SegmentSizePosition);
+      for (const { position, data } of [...clusterSizes, segmentSizeWrite(this.progress.bytes)]) {
+        await handle.write(data, 0, data.length, position);
+      }
       this.progress.durationMs = durationMs;
     });
   }

@@ -1,5 +1,6 @@
 import { getEBMLByteLength, WEBMContainer } from 'werift/nonstandard';
 import type { VideoFrame } from './vp8FrameSource';
+import { clusterSizeWrites, type SizeWrite } from './webmSizes';
 
 /** A block's time is a signed 16-bit offset from its cluster's (ms). */
 const MAX_BLOCK_OFFSET_MS = 0x7fff;
@@ -23,6 +24,8 @@ export interface WebmEnd {
   durationMs: number;
   /** The header's duration element, to be written over the placeholder. */
   durationElement: Uint8Array;
+  /** Each cluster's size, to be written over its "unknown" size. */
+  clusterSizes: SizeWrite[];
 }
 
 /**
@@ -39,7 +42,7 @@ export class VideoWebmMuxer {
   private clusterTime = 0;
   /** The last frame's offset within its cluster (ms). */
   private offset = 0;
-  private clusters = 0;
+  private readonly clusterStarts: number[] = [];
   private keyFrameSeen = false;
 
   constructor(size: { width: number; height: number }) {
@@ -68,7 +71,7 @@ export class VideoWebmMuxer {
     const pieces: Buffer[] = [];
     this.baseTime ??= frame.time;
     this.offset = frame.time - this.baseTime - this.clusterTime;
-    if (this.clusters === 0) {
+    if (this.clusterStarts.length === 0) {
       pieces.push(this.cluster(0));
     } else if ((frame.isKeyframe && this.offset > 0) || this.offset > MAX_BLOCK_OFFSET_MS) {
       this.clusterTime += this.offset;
@@ -100,12 +103,13 @@ export class VideoWebmMuxer {
       cues: Buffer.from(this.container.createCues(points)),
       durationMs,
       durationElement: this.container.createDuration(durationMs),
+      clusterSizes: clusterSizeWrites(this.clusterStarts, this.position),
     };
   }
 
   private cluster(timeMs: number): Buffer {
     const data = Buffer.from(this.container.createCluster(timeMs));
-    this.clusters += 1;
+    this.clusterStarts.push(this.position);
     this.position += data.length;
     return data;
   }

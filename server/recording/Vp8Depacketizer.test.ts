@@ -1,6 +1,7 @@
 import { RtpHeader, RtpPacket } from 'werift';
 import { describe, expect, it } from 'vitest';
-import { Vp8Depacketizer } from './Vp8Depacketizer';
+import { heapAfterGc } from '../testing/heapAfterGc';
+import { FRAME_LIMITS, Vp8Depacketizer } from './Vp8Depacketizer';
 
 /** A packet: descriptor byte (S bit when it starts a frame) and a frame byte (0 = key). */
 interface Sent {
@@ -92,4 +93,30 @@ describe('Vp8Depacketizer', () => {
   ])('$name', ({ packets, frames, losses }) => {
     expect(run(packets)).toEqual({ frames, losses });
   });
+
+  it.each([
+    { name: 'bytes', size: 1100, count: 20_000 },
+    { name: 'packets', size: 10, count: 3 * FRAME_LIMITS.packets },
+  ])(
+    'a frame that never ends is given up past its bound in $name, and memory stays bounded',
+    ({ size, count }) => {
+      let losses = 0;
+      const depacketizer = new Vp8Depacketizer(() => (losses += 1));
+      const before = heapAfterGc();
+      depacketizer.push(packet({ seq: 0, ts: 9000, start: true, marker: false, data: [KEY] }));
+      for (let seq = 1; seq <= count; seq++) {
+        const piece = { seq, ts: 9000, start: false, marker: false, data: [] };
+        const rtp = packet(piece);
+        rtp.payload = Buffer.alloc(1 + size, seq & 0x0f); // a descriptor byte with no S bit first
+        rtp.payload[0] = 0;
+        depacketizer.push(rtp);
+      }
+      const grown = heapAfterGc() - before;
+      // Told once, as a loss (a key frame is asked for); the next key frame is given as usual.
+      expect(losses).toBe(1);
+      expect(grown).toBeLessThan(FRAME_LIMITS.bytes + 1024 * 1024);
+      const next = { seq: count + 1, ts: 13_500, start: true, marker: true, data: [KEY, 7] };
+      expect(depacketizer.push(packet(next))?.data).toEqual(Buffer.from([KEY, 7]));
+    },
+  );
 });

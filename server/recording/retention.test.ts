@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Segment } from '../storage/SegmentIndex';
-import { segmentsToDelete } from './retention';
+import { segmentsToDelete, type RetentionIndex } from './retention';
 
 const HOUR = 3600_000;
 const NOW = 100 * HOUR;
@@ -17,6 +17,16 @@ function segment(id: number, startedHoursAgo: number, bytes: number, open = fals
     height: 0,
     file: `${id}.webm`,
     open,
+  };
+}
+
+/** The index's view of a list of segments, oldest first. */
+function indexOf(segments: Segment[]): RetentionIndex {
+  const finished = segments.filter((s) => !s.open);
+  return {
+    totalBytes: () => segments.reduce((sum, s) => sum + s.bytes, 0),
+    finishedEndedBefore: (time) => finished.filter((s) => s.startedAt + s.durationMs < time),
+    finishedOldestFirst: () => finished,
   };
 }
 
@@ -51,7 +61,26 @@ describe('segmentsToDelete', () => {
       doomed: [2, 3],
     },
   ])('$name', ({ segments, keepHours, maxBytes, doomed }) => {
-    const chosen = segmentsToDelete(segments, NOW, { keepMs: keepHours * HOUR, maxBytes });
+    const policy = { keepMs: keepHours * HOUR, maxBytes };
+    const chosen = segmentsToDelete(indexOf(segments), NOW, policy);
     expect(chosen.map((s) => s.id)).toEqual(doomed);
+  });
+
+  it('reads the finished segments only as far as it deletes', () => {
+    let read = 0;
+    const many = Array.from({ length: 10_000 }, (_, i) => segment(i + 1, 48 - i / 1000, 40));
+    const index: RetentionIndex = {
+      totalBytes: () => many.length * 40,
+      finishedEndedBefore: () => [],
+      *finishedOldestFirst() {
+        for (const s of many) {
+          read += 1;
+          yield s;
+        }
+      },
+    };
+    const doomed = segmentsToDelete(index, NOW, { keepMs: 72 * HOUR, maxBytes: 9_998 * 40 });
+    expect(doomed.map((s) => s.id)).toEqual([1, 2]);
+    expect(read).toBeLessThanOrEqual(3);
   });
 });

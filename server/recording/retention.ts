@@ -25,21 +25,35 @@ export function defaultMaxStorage(directory: string): number {
 }
 
 /**
- * The segments to delete under the policy, oldest first: those past the keeping time, then the
- * oldest until the rest fit. Open segments are never chosen, though their bytes count.
- * @param segments every segment, oldest first
+ * What retention reads of the index: no more than it deletes, so that a sweep after each finished
+ * segment costs the same with ten segments kept as with a hundred thousand.
+ */
+export interface RetentionIndex {
+  /** Bytes of every segment, open ones included. */
+  totalBytes(): number;
+  /** Finished segments that ended before `time`, oldest first. */
+  finishedEndedBefore(time: number): Segment[];
+  /** Finished segments, oldest first, read only as far as they are taken. */
+  finishedOldestFirst(): Iterable<Segment>;
+}
+
+/**
+ * The segments to delete under the policy: those past the keeping time, then the oldest until the
+ * rest fit. Open segments are never chosen, though their bytes count.
  */
 export function segmentsToDelete(
-  segments: readonly Segment[],
+  index: RetentionIndex,
   now: number,
   policy: RetentionPolicy,
 ): Segment[] {
-  let total = segments.reduce((sum, segment) => sum + segment.bytes, 0);
-  const doomed: Segment[] = [];
-  for (const segment of segments) {
-    if (segment.open) continue;
-    const expired = segment.startedAt + segment.durationMs < now - policy.keepMs;
-    if (!expired && total <= policy.maxBytes) continue;
+  const doomed = index.finishedEndedBefore(now - policy.keepMs);
+  let total = index.totalBytes();
+  for (const segment of doomed) total -= segment.bytes;
+  if (total <= policy.maxBytes) return doomed;
+  const chosen = new Set(doomed.map((segment) => segment.id));
+  for (const segment of index.finishedOldestFirst()) {
+    if (total <= policy.maxBytes) break;
+    if (chosen.has(segment.id)) continue;
     doomed.push(segment);
     total -= segment.bytes;
   }

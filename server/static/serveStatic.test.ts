@@ -86,6 +86,15 @@ describe('serving the built app', () => {
     expect(answer.body).not.toContain('outside');
   });
 
+  it.each(['bytes=abc', 'bytes=5-2', 'bytes=0-3', 'bytes=999-'])(
+    'serves the whole file for the Range "%s"',
+    async (range) => {
+      const res = await fetch(server.url + '/index.html', { headers: { Range: range } });
+      expect(res.status).toBe(200);
+      await expect(res.text()).resolves.toBe('<!doctype html><title>app</title>');
+    },
+  );
+
   it('answers HEAD without a body and other methods with 405', async () => {
     await expect(rawGet(server, '/', 'HEAD')).resolves.toMatchObject({ status: 200, body: '' });
     await expect(rawGet(server, '/', 'POST')).resolves.toMatchObject({ status: 405 });

@@ -63,6 +63,8 @@ export class SegmentIndex {
   private readonly inRange: StatementSync;
   private readonly oldestFirst: StatementSync;
   private readonly openOnes: StatementSync;
+  private readonly finishedBefore: StatementSync;
+  private readonly finishedOldest: StatementSync;
   private readonly remove: StatementSync;
   private readonly total: StatementSync;
   private readonly cameras: StatementSync;
@@ -86,6 +88,12 @@ export class SegmentIndex {
     );
     this.oldestFirst = db.prepare('SELECT * FROM segments ORDER BY started_at, id');
     this.openOnes = db.prepare('SELECT * FROM segments WHERE closed = 0');
+    this.finishedBefore = db.prepare(
+      'SELECT * FROM segments WHERE closed = 1 AND started_at + duration_ms < ? ORDER BY started_at, id',
+    );
+    this.finishedOldest = db.prepare(
+      'SELECT * FROM segments WHERE closed = 1 ORDER BY started_at, id',
+    );
     this.remove = db.prepare('DELETE FROM segments WHERE id = ?');
     this.total = db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM segments');
     this.cameras = db.prepare(
@@ -132,6 +140,16 @@ export class SegmentIndex {
   /** Every segment, oldest first. */
   all(): Segment[] {
     return (this.oldestFirst.all() as unknown as SegmentRow[]).map(toSegment);
+  }
+
+  /** Finished segments that ended before `time`, oldest first. */
+  finishedEndedBefore(time: number): Segment[] {
+    return (this.finishedBefore.all(time) as unknown as SegmentRow[]).map(toSegment);
+  }
+
+  /** Finished segments, oldest first, read from the database as they are taken. */
+  *finishedOldestFirst(): Generator<Segment> {
+    for (const row of this.finishedOldest.iterate()) yield toSegment(row as unknown as SegmentRow);
   }
 
   /** Segments left open, as a killed server leaves them. */

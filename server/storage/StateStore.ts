@@ -6,6 +6,7 @@ import type {
   SavedDevice,
   TrailEntry,
 } from '../devices/DeviceRegistry';
+import { WriteBatches } from './WriteBatches';
 
 type TrailKind = 'breadcrumb' | 'crash';
 
@@ -43,6 +44,31 @@ function fieldsOf(entry: DeviceEntry, live: boolean): string {
     entry.producerName,
     live,
   ].join('|');
+}
+
+const RECORD_FIELDS: Record<keyof ReportedDevice, 'string' | 'boolean'> = {
+  deviceId: 'string',
+  model: 'string',
+  cctv: 'boolean',
+  cctvName: 'string',
+  cctvVersion: 'string',
+  cctvActive: 'boolean',
+};
+
+/** A device row's record, or undefined (after `unreadable()`) when it is not one. */
+function readRecord(row: DeviceRow, unreadable: () => void): ReportedDevice | undefined {
+  if (row.record === null) return undefined;
+  try {
+    const record = JSON.parse(row.record) as Record<string, unknown> | null;
+    const fits = Object.entries(RECORD_FIELDS).every(
+      ([field, type]) => typeof record?.[field] === type,
+    );
+    if (fits) return record as unknown as ReportedDevice;
+  } catch {
+    // not JSON: as unreadable as the wrong shape
+  }
+  unreadable();
+  return undefined;
 }
 
 function listKey(deviceId: string | null, kind: TrailKind): string {
@@ -86,7 +112,9 @@ export interface SavedTokens {
  * Keeps the device registry and the token store in the database: loads them at start, then
  * writes what changed. Changes are written in batches: every request's changes made in one turn
  * of the event loop go in one transaction, and `committed()` resolves once they are on disk, so
- * an answer is sent only for what a restart will still know.
+ * an answer is sent only for what a restart will still know. A request waits for `writable()`
+ * before it changes anything: while another process holds the database, it then fails having
+ * changed nothing, and the event loop never waits for that process.
  */
 export class StateStore {
   private readonly statements: ReturnType<typeof prepareStatements>;
@@ -95,23 +123,41 @@ export class StateStore {
   /** The oldest saved seq of each trail, to delete what the registry let go. */
   private readonly heads = new Map<string, number>();
   private savedSeq = 0;
-  private batch: Promise<void> | undefined;
-  private readonly timer: NodeJS.Timeout;
+  private readonly batches: WriteBatches;
+  private timer: NodeJS.Timeout | undefined;
 
-  /** @param flushMs changes not made by a request (a producer going live) are saved this often */
+  /**
+   * @param flushMs changes not made by a request (a producer going live) are saved this often
+   * @param saveTimeoutMs how long a save waits for another process to let go of the database
+   */
   constructor(
     private readonly db: DatabaseSync,
     private readonly registry: DeviceRegistry,
     private readonly tokens: SavedTokens,
-    flushMs = 1000,
+    private readonly flushMs = 1000,
+    saveTimeoutMs = 5000,
   ) {
     this.statements = prepareStatements(db);
-    this.timer = setInterval(() => void this.committed().catch(() => undefined), flushMs);
-    this.timer.unref();
+    this.batches = new WriteBatches(
+      db,
+      {
+        write: () => this.writeChanges(),
+        // The breadcrumbs and crash reports of a failed batch were answered with an error: a
+        // later batch must not keep them after all. (The rest is state a client sends again.)
+        failed: () => this.registry.discardTrailAfter(this.savedSeq),
+      },
+      { timeoutMs: saveTimeoutMs },
+    );
   }
 
-  /** Fills the (empty) registry and token store with what was saved. */
-  load(): void {
+  /**
+   * Fills the (empty) registry and token store with what was saved. A device whose saved record
+   * cannot be read is kept without it (its phone sends it again at its next start); gives a line
+   * on each such device for the operator.
+   */
+  load(): string[] {
+    const notes: string[] = [];
+    const unreadable = new Set<string>();
     const trails = new Map<string, TrailEntry[]>();
     const rows = this.db.prepare('SELECT * FROM trail ORDER BY seq').all() as unknown as TrailRow[];
     for (const row of rows) {
@@ -127,7 +173,12 @@ export class StateStore {
         loginAt: row.login_at,
         lastSeenAt: row.last_seen_at,
         tokenUsedAt: row.token_used_at ?? undefined,
-        record: row.record === null ? undefined : (JSON.parse(row.record) as ReportedDevice),
+        record: readRecord(row, () => {
+          unreadable.add(row.device_id);
+          notes.push(
+            `device ${JSON.stringify(row.device_id)} has an unreadable saved record: kept without it`,
+          );
+        }),
         producerName: row.producer_name ?? undefined,
         breadcrumbs: trails.get(listKey(row.device_id, 'breadcrumb')) ?? [],
         crashes: trails.get(listKey(row.device_id, 'crash')) ?? [],
@@ -145,10 +196,26 @@ export class StateStore {
       this.marks.set(entry.deviceId, { record: entry.record, fields: fieldsOf(entry, false) });
       this.tokenMarks.set(entry.deviceId, this.tokenFields(entry.deviceId));
     }
+    // An unreadable record is written again, empty, by the first batch.
+    for (const deviceId of unreadable) this.marks.delete(deviceId);
     // Heads as on disk: a trail the restore cut then differs, and its rows go.
     for (const [key, list] of trails) this.heads.set(key, list[0]?.seq ?? Infinity);
+    // A trail with no rows is empty on disk too: nothing to delete, so a start needs no lock.
+    for (const [key] of this.trailLists()) if (!this.heads.has(key)) this.heads.set(key, Infinity);
     this.savedSeq = this.registry.newestSeq;
     this.flush();
+    this.timer = setInterval(() => void this.committed().catch(() => undefined), this.flushMs);
+    this.timer.unref();
+    return notes;
+  }
+
+  /**
+   * Resolves once a transaction is open for the changes made from now to the end of this turn of
+   * the event loop; fails with DatabaseBusyError, after waiting, while another process holds the
+   * database.
+   */
+  writable(): Promise<void> {
+    return this.batches.writable();
   }
 
   /**
@@ -156,41 +223,28 @@ export class StateStore {
    * written. Calls in one turn of the event loop share one transaction.
    */
   committed(): Promise<void> {
-    this.batch ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        this.batch = undefined;
-        try {
-          this.flush();
-          resolve();
-        } catch (error) {
-          reject(error as Error);
-        }
-      });
-    });
-    return this.batch;
+    return this.batches.committed();
   }
 
   /** Writes what is left and stops the timer. */
   close(): void {
     clearInterval(this.timer);
     this.flush();
+    this.batches.close();
   }
 
-  /** Writes every change since the last flush, in one transaction. */
+  /** Writes every change now, in one transaction (at the start and the stop). */
   flush(): void {
-    this.db.exec('BEGIN');
-    try {
-      this.writeChanges();
-      this.db.exec('COMMIT');
-    } catch (error) {
-      this.db.exec('ROLLBACK');
-      throw error;
-    }
-    this.savedSeq = this.registry.newestSeq;
+    this.batches.commitNow();
   }
 
-  private writeChanges(): void {
+  /**
+   * Writes every change since the last batch into the open transaction; gives what to note once
+   * it is committed (before that, a rolled-back write would count as saved and never be retried).
+   */
+  private writeChanges(): () => void {
     const s = this.statements;
+    const saved: Array<() => void> = [];
     const present = new Set<string>();
     for (const entry of this.registry.list()) {
       present.add(entry.deviceId);
@@ -208,7 +262,8 @@ export class StateStore {
           entry.producerName ?? null,
           live ? 1 : 0,
         );
-        this.marks.set(entry.deviceId, { record: entry.record, fields });
+        const mark = { record: entry.record, fields };
+        saved.push(() => this.marks.set(entry.deviceId, mark));
       }
       const tokenFields = this.tokenFields(entry.deviceId);
       if (this.tokenMarks.get(entry.deviceId) !== tokenFields) {
@@ -216,7 +271,7 @@ export class StateStore {
         for (const issued of this.tokens.tokensOf(entry.deviceId)) {
           s.insertToken.run(issued.hash, entry.deviceId, issued.usedAt ?? null);
         }
-        this.tokenMarks.set(entry.deviceId, tokenFields);
+        saved.push(() => this.tokenMarks.set(entry.deviceId, tokenFields));
       }
     }
     for (const deviceId of [...this.marks.keys()]) {
@@ -224,10 +279,12 @@ export class StateStore {
       s.deleteDevice.run(deviceId);
       s.deleteTrails.run(deviceId);
       s.deleteTokens.run(deviceId);
-      this.marks.delete(deviceId);
-      this.tokenMarks.delete(deviceId);
-      this.heads.delete(listKey(deviceId, 'breadcrumb'));
-      this.heads.delete(listKey(deviceId, 'crash'));
+      saved.push(() => {
+        this.marks.delete(deviceId);
+        this.tokenMarks.delete(deviceId);
+        this.heads.delete(listKey(deviceId, 'breadcrumb'));
+        this.heads.delete(listKey(deviceId, 'crash'));
+      });
     }
     for (const [key, list, deviceId, kind] of this.trailLists()) {
       // New entries are at the end of each trail, past the newest seq saved.
@@ -240,9 +297,14 @@ export class StateStore {
       if (this.heads.get(key) !== head) {
         // The registry drops entries from the front only.
         s.trimTrail.run(deviceId, kind, Number.isFinite(head) ? head : Number.MAX_SAFE_INTEGER);
-        this.heads.set(key, head);
+        saved.push(() => this.heads.set(key, head));
       }
     }
+    const newest = this.registry.newestSeq;
+    return () => {
+      for (const note of saved) note();
+      this.savedSeq = newest;
+    };
   }
 
   private tokenFields(deviceId: string): string {

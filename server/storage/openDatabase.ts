@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { DatabaseUnusableError, unusableDatabase } from './databaseErrors';
 import { MIGRATIONS } from './migrations';
 
 /** The database's file name inside the data directory. */
@@ -31,13 +32,27 @@ export function migrate(db: DatabaseSync, migrations: readonly string[] = MIGRAT
   }
 }
 
-/** Opens (creating when needed) the server's one database in `dataDir`, migrated. */
+/**
+ * Opens (creating when needed) the server's one database in `dataDir`, checked and migrated.
+ * Throws a DatabaseUnusableError when the file is damaged or another process holds it.
+ */
 export function openDatabase(dataDir: string): DatabaseSync {
   mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
-  // WAL keeps each commit durable across a killed process without a sync per write; NORMAL
-  // gives up only the last commits on a power cut, not on a crash.
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000');
-  migrate(db);
-  return db;
+  const file = join(dataDir, DATABASE_FILE);
+  let db: DatabaseSync | undefined;
+  try {
+    db = new DatabaseSync(file);
+    // The timeout first: switching to WAL already needs the lock.
+    // WAL keeps each commit durable across a killed process without a sync per write; NORMAL
+    // gives up only the last commits on a power cut, not on a crash.
+    db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL');
+    // Reads every page once: a damaged file stops the start here, not in the middle of a save.
+    const check = db.prepare('PRAGMA quick_check(1)').get() as { quick_check: string };
+    if (check.quick_check !== 'ok') throw DatabaseUnusableError.damaged(file, check.quick_check);
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw unusableDatabase(error, file);
+  }
 }

@@ -76,3 +76,26 @@ export function chromiumOffer(
     '',
   ].join('\r\n');
 }
+
+/**
+ * The publish offer with `count` media sections in all, unbundled: the extra ones receive-only
+ * video, each with a mid and ICE credentials of its own (the fingerprint is the session's).
+ */
+export function offerWithSections(count: number): string {
+  const extra = Array.from({ length: Math.max(0, count - 2) }, (_, i) =>
+    [
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'c=IN IP4 0.0.0.0',
+      `a=ice-ufrag:x${i.toString(36).padStart(3, '0')}`,
+      'a=ice-pwd:6wCH0yAbvprYJXF6C6veyItI',
+      'a=setup:actpass',
+      `a=mid:${i + 2}`,
+      'a=recvonly',
+      'a=rtcp-mux',
+      'a=rtpmap:96 VP8/90000',
+      '',
+    ].join('\r\n'),
+  );
+  const fingerprint = /a=fingerprint:[^\r]*\r\n/.exec(chromiumOffer())?.[0] ?? '';
+  return chromiumOffer().replace(/a=group:BUNDLE[^\r]*\r\n/, fingerprint) + extra.join('');
+}

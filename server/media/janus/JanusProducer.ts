@@ -4,6 +4,7 @@ import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../events/Listeners';
 import type { RecordableVideo } from '../../recording/RecordableVideo';
 import { editAnswerSdp } from '../answerSdp';
+import { KeyFrameThrottle, type KeyFrameReason } from '../KeyFrameThrottle';
 import type { MediaProducer, PeerState, ProducerOptions } from '../MediaEngine';
 import { systemClock, type PeerClock } from '../PeerClock';
 import { ProducerLiveness } from '../ProducerLiveness';
@@ -61,6 +62,8 @@ export type ProducerInstance = Pick<
 export class JanusProducer implements MediaProducer {
   readonly id = randomBytes(12).toString('hex');
   readonly stats: { snapshot(): JanusStatsSnapshot };
+  /** The recorder's asks; Janus repairs losses itself and spaces the console's asks. */
+  readonly keyFrames: KeyFrameThrottle;
   private readonly forwarded: ReceiveStats;
   private atJanus: JanusReceive | undefined;
   private feed: number | undefined;
@@ -81,6 +84,7 @@ export class JanusProducer implements MediaProducer {
     clock: PeerClock,
   ) {
     this.forwarded = new ReceiveStats(clock.now(), () => clock.now());
+    this.keyFrames = new KeyFrameThrottle(() => this.askJanusForKeyFrame(), clock);
     this.stats = {
       snapshot: () => {
         const snapshot = this.forwarded.snapshot();
@@ -230,8 +234,12 @@ export class JanusProducer implements MediaProducer {
     return this.handle.id;
   }
 
-  /** Asks the phone for a key frame, through Janus. */
-  requestKeyFrame(): void {
+  /** Asks the phone for a key frame, through the throttle and Janus. */
+  requestKeyFrame(reason: KeyFrameReason): void {
+    this.keyFrames.request(reason);
+  }
+
+  private askJanusForKeyFrame(): void {
     if (this.closed) return;
     this.instance
       .request('keyframe', () => this.handle.configure({ keyframe: true }))
@@ -263,6 +271,7 @@ export class JanusProducer implements MediaProducer {
     if (this.closed) return;
     this.closed = true;
     this.stopCounters();
+    this.keyFrames.close();
     this.stopWatchingInstance();
     this.instance.load.delete(this);
     this.forward?.close();
@@ -286,7 +295,7 @@ export class JanusProducer implements MediaProducer {
 
   private receive(rtp: RtpView, packet: Buffer): void {
     this.liveness.heardVideo();
-    this.forwarded.addPacket(rtp.payload, rtp.marker);
+    if (this.forwarded.addPacket(rtp.payload, rtp.marker)) this.keyFrames.keyFrameArrived();
     this.rtpListeners.emit(rtp, packet);
   }
 }

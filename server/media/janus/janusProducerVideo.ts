@@ -15,7 +15,7 @@ export function janusProducerVideo(producer: JanusProducer): RecordableVideo {
           listener(RtpPacket.deSerialize(packet));
         }
       }),
-    requestKeyFrame: () => producer.requestKeyFrame(),
+    requestKeyFrame: (reason) => producer.requestKeyFrame(reason),
     onEnd: (listener) =>
       producer.onState((state) => {
         if (state === 'closed') listener();

@@ -4,11 +4,15 @@ import { editAnswerSdp } from '../answerSdp';
 import { checkOffer, OfferError } from '../checkOffer';
 import { Listeners } from '../../events/Listeners';
 import type { RecordableVideo } from '../../recording/RecordableVideo';
+import { KeyFrameThrottle, type KeyFrameReason } from '../KeyFrameThrottle';
 import type { MediaProducer, PeerState, ProducerOptions } from '../MediaEngine';
-import { systemClock } from '../PeerClock';
+import type { NackPolicy } from '../NackPolicy';
+import { systemClock, type PeerClock } from '../PeerClock';
 import { ProducerLiveness } from '../ProducerLiveness';
 import { ReceiveStats } from '../ReceiveStats';
+import { RtpFreshness } from '../RtpFreshness';
 import { createPeer, gatheringComplete } from './peerConfig';
+import { replaceNackHandler } from './weriftNack';
 import { weriftProducerVideo } from './weriftProducerVideo';
 
 /** What a producer uses of its werift peer. */
@@ -23,6 +27,10 @@ const GATHER_LIMIT_MS = 5000;
 export class WeriftProducer implements MediaProducer {
   readonly id = randomBytes(12).toString('hex');
   readonly stats: ReceiveStats;
+  readonly keyFrames: KeyFrameThrottle;
+  private readonly clock: PeerClock;
+  private nack: NackPolicy | undefined;
+  private readonly fresh = new RtpFreshness();
   private videoTrack: MediaStreamTrack | undefined;
   private videoReceiver: RTCRtpReceiver | undefined;
   private readonly rtpListeners = new Listeners<[RtpPacket]>();
@@ -34,14 +42,20 @@ export class WeriftProducer implements MediaProducer {
     readonly options: ProducerOptions,
     private readonly pc: ProducerConnection,
   ) {
-    const clock = options.clock ?? systemClock;
+    const clock = (this.clock = options.clock ?? systemClock);
     this.stats = new ReceiveStats(clock.now(), () => clock.now());
+    this.keyFrames = new KeyFrameThrottle(
+      () => this.sendPli(),
+      clock,
+      () => this.nack?.rtt,
+    );
     this.liveness = new ProducerLiveness(clock, options, () => this.close());
     pc.connectionStateChange.subscribe((state) => this.liveness.setState(state));
     pc.onTrack.subscribe((track) => {
       if (track.kind !== 'video' || this.videoTrack) return;
       this.videoTrack = track;
       this.videoReceiver = pc.getReceivers().find((receiver) => receiver.tracks.includes(track));
+      if (this.videoReceiver) this.nack = replaceNackHandler(this.videoReceiver, this.clock);
       this.stats.codec = track.codec?.mimeType;
       track.onReceiveRtp.subscribe((rtp) => this.receive(rtp));
     });
@@ -102,8 +116,12 @@ export class WeriftProducer implements MediaProducer {
     return this.videoTrack?.codec;
   }
 
-  /** Asks the browser for a key frame (for a viewer that joins mid-stream). */
-  requestKeyFrame(): void {
+  /** Asks the browser for a key frame, through the throttle. */
+  requestKeyFrame(reason: KeyFrameReason): void {
+    this.keyFrames.request(reason);
+  }
+
+  private sendPli(): void {
     const ssrc = this.videoTrack?.ssrc;
     if (ssrc === undefined || !this.videoReceiver || this.closed) return;
     this.videoReceiver.sendRtcpPLI(ssrc).catch(() => undefined);
@@ -126,6 +144,7 @@ export class WeriftProducer implements MediaProducer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.keyFrames.close();
     this.pc.close().catch(() => undefined);
     this.liveness.close();
     this.rtpListeners.clear();
@@ -133,7 +152,8 @@ export class WeriftProducer implements MediaProducer {
 
   private receive(rtp: RtpPacket): void {
     this.liveness.heardVideo();
-    this.stats.addPacket(rtp.payload, rtp.header.marker);
+    if (this.stats.addPacket(rtp.payload, rtp.header.marker)) this.keyFrames.keyFrameArrived();
+    if (!this.fresh.accept(rtp.header.sequenceNumber, this.clock.now())) return;
     this.rtpListeners.emit(rtp);
   }
 }

@@ -11,7 +11,6 @@ import { Listeners } from '../../events/Listeners';
 
 const GATHER_LIMIT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 30_000;
-const KEY_FRAME_THROTTLE_MS = 500;
 
 /** How a viewer's peer is set up. */
 export interface ViewerOptions {
@@ -28,7 +27,6 @@ export interface ViewerOptions {
 export class WeriftViewer {
   readonly id = randomBytes(12).toString('hex');
   private closed = false;
-  private lastKeyFrameRequest = 0;
   private readonly cleanups: Array<() => void> = [];
   private readonly closeListeners = new Listeners();
 
@@ -105,19 +103,13 @@ export class WeriftViewer {
         if (state === 'closed' || state === 'failed') this.close();
       }),
     );
-    const loss = pictureLoss.subscribe(() => this.requestKeyFrame());
+    // The producer's throttle spaces the console's asks; the viewer's first picture is not held.
+    const loss = pictureLoss.subscribe(() => this.producer.requestKeyFrame('loss'));
     this.cleanups.push(() => loss.unSubscribe());
     const states = this.pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.requestKeyFrame();
+      if (state === 'connected') this.producer.requestKeyFrame('first');
       if (state === 'failed' || state === 'closed') this.close();
     });
     this.cleanups.push(() => states.unSubscribe());
-  }
-
-  private requestKeyFrame(): void {
-    const now = Date.now();
-    if (now - this.lastKeyFrameRequest < KEY_FRAME_THROTTLE_MS) return;
-    this.lastKeyFrameRequest = now;
-    this.producer.requestKeyFrame();
   }
 }

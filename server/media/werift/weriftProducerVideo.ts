@@ -13,7 +13,7 @@ export function weriftProducerVideo(producer: WeriftProducer): RecordableVideo {
         if (vp8) listener(rtp);
       });
     },
-    requestKeyFrame: () => producer.requestKeyFrame(),
+    requestKeyFrame: (reason) => producer.requestKeyFrame(reason),
     onEnd: (listener) =>
       producer.onState((state) => {
         if (state === 'closed') listener();

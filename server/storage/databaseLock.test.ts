@@ -1,0 +1,152 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OperatorServer, OperatorServerOptions } from '../startOperatorServer';
+import { apiPost, login, startLocalServer } from '../testing/localServer';
+import { DATABASE_FILE } from './openDatabase';
+
+/** Another process that holds the database's write lock until told to let go. */
+interface Locker {
+  release(): Promise<void>;
+}
+
+const LOCKER = `
+const { DatabaseSync } = require('node:sqlite');
+const db = new DatabaseSync(process.argv[1]);
+db.exec('BEGIN IMMEDIATE');
+console.log('locked');
+process.stdin.once('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });`;
+
+describe('a database another process holds', () => {
+  let dataDir: string;
+  let distDir: string;
+  const servers: OperatorServer[] = [];
+  const lockers: ChildProcessWithoutNullStreams[] = [];
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'locked-'));
+    distDir = join(dataDir, 'dist');
+    await mkdir(distDir);
+    await writeFile(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+  });
+  afterEach(async () => {
+    for (const locker of lockers.splice(0)) locker.kill('SIGKILL');
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function start(options: OperatorServerOptions = {}): Promise<OperatorServer> {
+    const server = await startLocalServer({ dataDir, distDir, recording: false, ...options });
+    servers.push(server);
+    return server;
+  }
+
+  async function lock(): Promise<Locker> {
+    const child = spawn(process.execPath, ['-e', LOCKER, join(dataDir, DATABASE_FILE)]);
+    lockers.push(child);
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    return {
+      async release() {
+        child.stdin.end('release\n');
+        await exited;
+      },
+    };
+  }
+
+  /** What the database itself holds, read on a connection of its own. */
+  function onDisk(sql: string): unknown[] {
+    const db = new DatabaseSync(join(dataDir, DATABASE_FILE), { readOnly: true });
+    try {
+      return db
+        .prepare(sql)
+        .all()
+        .map((row) => Object.values(row)[0]);
+    } finally {
+      db.close();
+    }
+  }
+
+  const crumb = (step: string) => ({ deviceId: 'cam-1', step, detail: '' });
+
+  it('starts, and keeps serving while a breadcrumb waits for the lock, then stores it', async () => {
+    const before = await start();
+    const token = await login(before, 'cam-1');
+    await before.close();
+    const locker = await lock();
+    // A start with nothing to write does not need the lock.
+    const server = await start({ saveTimeoutMs: 30_000 });
+    let answered: number | undefined;
+    const waiting = apiPost(server, '/cctv/debug', crumb('while-locked'), token).then(
+      (answer) => (answered = answer.status),
+    );
+    await server.requests.waitFor((request) => request.body.includes('while-locked'));
+    // The app and the console are still served while the save waits.
+    const page = await fetch(server.url + '/');
+    expect(page.status).toBe(200);
+    expect(answered).toBeUndefined();
+
+    await locker.release();
+    await waiting;
+    expect(answered).toBe(200);
+    expect(server.registry.get('cam-1')?.breadcrumbs.map((b) => b.step)).toEqual(['while-locked']);
+    expect(onDisk(`SELECT step FROM trail WHERE device_id = 'cam-1'`)).toEqual(['while-locked']);
+  });
+
+  it('refuses what it cannot save in time, and keeps none of it for later', async () => {
+    const server = await start({ saveTimeoutMs: 200 });
+    const token = await login(server, 'cam-1');
+    const locker = await lock();
+    const refused = await Promise.all([
+      apiPost(server, '/cctv/debug', crumb('refused'), token),
+      apiPost(server, '/auth/device', { androidId: 'cam-new' }),
+    ]);
+    expect(refused.map((answer) => answer.status)).toEqual([503, 503]);
+    expect(refused[0]?.headers.get('retry-after')).toBe('5');
+    expect(refused[0]?.json.message).toMatch(/database is busy.*nothing was saved/);
+    await locker.release();
+
+    expect((await apiPost(server, '/cctv/debug', crumb('after'), token)).status).toBe(200);
+    expect(onDisk(`SELECT step FROM trail WHERE device_id = 'cam-1'`)).toEqual(['after']);
+    expect(onDisk('SELECT device_id FROM devices')).toEqual(['cam-1']);
+    expect(server.registry.get('cam-1')?.breadcrumbs.map((b) => b.step)).toEqual(['after']);
+  });
+
+  it('retries what a failed save rolled back: a forgotten device stays forgotten', async () => {
+    const limits = { devices: 1, recentMs: 0 };
+    const first = await start({ limits });
+    await login(first, 'cam-old');
+    // A fault inside the transaction, after the devices are written: here a trigger, in life a
+    // full disk or an I/O error.
+    const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    db.exec(`CREATE TRIGGER fault BEFORE INSERT ON trail BEGIN SELECT RAISE(ABORT, 'fault'); END`);
+    // Held a moment, so that both requests go into one transaction: a crash report, and a login
+    // for which the old camera is forgotten to make room.
+    const locker = await lock();
+    const crash = { deviceId: 'unknown', step: 'flutter-error', detail: 'stack' };
+    const failing = Promise.all([
+      apiPost(first, '/cctv/debug', crash),
+      apiPost(first, '/auth/device', { androidId: 'cam-new' }),
+    ]);
+    await first.requests.waitFor((request) => request.body.includes('flutter-error'));
+    await first.requests.waitFor((request) => request.body.includes('cam-new'));
+    await locker.release();
+    expect((await failing).map((answer) => answer.status)).toEqual([500, 500]);
+    db.exec('DROP TRIGGER fault');
+    db.close();
+
+    const token = await login(first, 'cam-new');
+    await apiPost(first, '/cctv/debug', { deviceId: 'cam-new', step: 'after', detail: '' }, token);
+    // The crash report was answered as lost, and is.
+    expect(first.registry.crashes).toEqual([]);
+    await first.close();
+
+    const second = await start({ limits });
+    expect(second.registry.list().map((entry) => entry.deviceId)).toEqual(['cam-new']);
+    expect(second.registry.get('cam-new')?.breadcrumbs.map((b) => b.step)).toEqual(['after']);
+    expect(second.registry.crashes).toEqual([]);
+  });
+});
