@@ -25,6 +25,7 @@ import { consoleSnapshot } from './consoleSnapshot';
 import { LIVE_PATH, type LiveFeed } from './LiveFeed';
 import type { ConsoleLiveState } from './liveState';
 import { consoleTrail } from './consoleTrail';
+import { EXPORT_PATH, handleExportRequest } from './exportRoute';
 import { checkOrigin, postedObject } from './postedJson';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 import { sessionToken } from './sessionCookie';
@@ -122,6 +123,9 @@ const ADMIN_ROUTES: readonly AdminRoute[] = [
   // Reading only: the recording routes answer GET and HEAD alone.
   route('GET', new RegExp(`^${RECORDINGS_PATH}(?:/.*)?$`), 'viewer', ({ ctx, req, res, url }) =>
     handleRecordingRequest(ctx.recordings, req, res, url),
+  ),
+  route('GET', EXPORT_PATH, 'viewer', ({ ctx, req, res, url }) =>
+    handleExportRequest(ctx.recordings, req, res, url),
   ),
   route('GET', '/admin/api/trail', 'admin', ({ ctx, res, url }) =>
     sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams)),
