@@ -176,20 +176,46 @@ describe('the recordings timeline', () => {
     );
   });
 
-  it('plays from Enter, and a moment in a gap shows the next recorded moment, not the one asked for', async () => {
+  it('a click in a gap shows the next recorded moment, not the one asked for; Enter plays the cursor', async () => {
     await zoomTimelineTo(page, afterGap.startedAt, 60_000);
+    // The first moment the clock shows after the click, and the file it came from.
+    await page.evaluate(() => {
+      const clock = document.getElementById('playback-time') as HTMLElement;
+      const box = window as unknown as { firstShown?: [number, string] };
+      box.firstShown = undefined;
+      const observer = new MutationObserver(() => {
+        const at = clock.dataset.at;
+        if (at === undefined || box.firstShown) return;
+        box.firstShown = [
+          Number(at),
+          (document.getElementById('playback') as HTMLVideoElement).src,
+        ];
+        observer.disconnect();
+      });
+      observer.observe(clock, { attributes: true, attributeFilter: ['data-at'] });
+    });
     const gapMiddle = (beforeGap.startedAt + beforeGap.durationMs + afterGap.startedAt) / 2;
     await clickTimelineAt(page, gapMiddle);
-    await page.click('#play-pause'); // pause what the click started
-    await page.focus('#timeline');
-    await page.keyboard.press('Enter');
-    const at = await waitUntil('a frame shown', () => shownAt(page));
-    expect(at).toBeGreaterThanOrEqual(afterGap.startedAt);
-    expect(at).toBeLessThanOrEqual(afterGap.startedAt + afterGap.durationMs);
-    const src = await page.evaluate(
-      () => (document.getElementById('playback') as HTMLVideoElement).src,
+    const [at, src] = await waitUntil('a frame shown', () =>
+      page.evaluate(() => (window as unknown as { firstShown?: [number, string] }).firstShown),
     );
+    expect(at).toBeGreaterThanOrEqual(afterGap.startedAt);
+    expect(at).toBeLessThan(afterGap.startedAt + 500);
     expect(new URL(src).pathname).toBe(`/admin/api/recordings/${afterGap.id}.webm`);
+
+    await page.click('#play-pause');
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await page.focus('#timeline');
+    // Back into the stretch before the gap, then Enter plays from there.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    const cursor = Number(await page.locator('#timeline').getAttribute('aria-valuenow'));
+    expect(cursor).toBeLessThan(beforeGap.startedAt + beforeGap.durationMs);
+    await page.keyboard.press('Enter');
+    const played = await waitUntil('Enter to play the cursor', async () => {
+      const shown = await shownAt(page);
+      return shown !== undefined && shown < afterGap.startedAt - 1000 && shown;
+    });
+    expect(Math.abs(played - cursor)).toBeLessThan(1500);
   });
 
   it.each([1, 2, 4, 8] as const)(
