@@ -21,6 +21,7 @@ import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
 import { tapToLive } from './tapToLive';
+import { timelineRender } from './timelineRender';
 import { timelineToFrame } from './timelineToFrame';
 
 /** How much of each benchmark a run does. */
@@ -42,6 +43,7 @@ interface Sizes {
   cpuWindowMs: number;
   burstPairs: number;
   playbackTrials: number;
+  timelineSteps: number;
   wallPairs: number;
   wallStops: number;
   wallBusyMs: number;
@@ -64,6 +66,7 @@ const FULL: Sizes = {
   cpuWindowMs: 15_000,
   burstPairs: 10,
   playbackTrials: 20,
+  timelineSteps: 300,
   wallPairs: 10,
   wallStops: 6,
   wallBusyMs: 20_000,
@@ -85,6 +88,7 @@ const QUICK: Sizes = {
   cpuWindowMs: 8000,
   burstPairs: 3,
   playbackTrials: 6,
+  timelineSteps: 90,
   wallPairs: 4,
   wallStops: 3,
   wallBusyMs: 8000,
@@ -144,6 +148,11 @@ const BENCHMARKS: Benchmark[] = [
     id: 'timeline-to-frame',
     title: '11. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
+  },
+  {
+    id: 'timeline-render',
+    title: '14. Console: timeline of 10,000 segments',
+    run: (site, s, n) => timelineRender(site, s, n.timelineSteps),
   },
   {
     id: 'console-wall',

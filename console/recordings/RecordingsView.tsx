@@ -20,7 +20,9 @@ const REFRESH_MS = 5000;
 const LISTED = 50;
 
 const iso = (at: number): string => new Date(at).toISOString();
-const clockText = (at: number): string => new Date(at).toLocaleString();
+// One formatter for every label: making one per call costs more than the timeline's drawing.
+const DATE_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'medium' });
+const clockText = (at: number): string => DATE_TIME.format(at);
 
 function localDay(at: number): string {
   const d = new Date(at);

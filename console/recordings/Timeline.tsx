@@ -25,7 +25,9 @@ function readColours(element: Element): TimelineColours {
   };
 }
 
-const clock = (at: number): string => new Date(at).toLocaleString();
+// One formatter for every label: making one per call costs more than the timeline's drawing.
+const DATE_TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'medium' });
+const clock = (at: number): string => DATE_TIME.format(at);
 
 interface Props {
   model: TimelineModel;
@@ -107,7 +109,11 @@ export function Timeline({ model, onPlay }: Props) {
     let press: { x: number; moved: boolean; select: boolean; from: number } | undefined;
     let pinchGap = 0;
     const onDown = (event: PointerEvent): void => {
-      element.setPointerCapture(event.pointerId);
+      try {
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // a pointer the browser no longer tracks: the drag still works while over the bar
+      }
       pointers.set(event.pointerId, event.clientX);
       if (pointers.size === 1) {
         press = { x: event.clientX, moved: false, select: event.shiftKey, from: at(event.clientX) };
