@@ -102,9 +102,30 @@ export async function showRecordings(page: Page, deviceId: string, spans: number
   });
 }
 
-/** Clicks the timeline at the moment `at`. */
+/** Drags the timeline so that the moment `at` is in the middle of it. */
+export async function centreTimelineOn(page: Page, at: number): Promise<void> {
+  const view = await timelineView(page);
+  const y = view.y + view.height / 2;
+  const middle = view.x + view.width / 2;
+  // In drags of at most the bar's width, each starting on the bar.
+  for (let i = 0; i < 20; i++) {
+    const x = await timelineX(page, at);
+    if (Math.abs(x - middle) < view.width / 4) return;
+    const dx = Math.max(-view.width / 2 + 10, Math.min(view.width / 2 - 10, middle - x));
+    const from = dx > 0 ? view.x + 5 : view.x + view.width - 5;
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    await page.mouse.move(from + dx, y, { steps: 5 });
+    await page.mouse.up();
+  }
+  throw new Error('could not bring the moment into view');
+}
+
+/** Clicks the timeline at the moment `at`, first dragging it into view when it is not. */
 export async function clickTimelineAt(page: Page, at: number): Promise<void> {
   const view = await timelineView(page);
+  const x = await timelineX(page, at);
+  if (x < view.x + 2 || x > view.x + view.width - 2) await centreTimelineOn(page, at);
   await page.mouse.click(await timelineX(page, at), view.y + view.height - 6);
 }
 
