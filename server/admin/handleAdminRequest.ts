@@ -31,6 +31,7 @@ import {
   openPairing,
   type EnrollmentContext,
 } from './enrollmentRoutes';
+import { EXPORT_PATH, handleExportRequest } from './exportRoute';
 import { checkOrigin, postedObject } from './postedJson';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
 import { sessionToken } from './sessionCookie';
@@ -130,6 +131,9 @@ const ADMIN_ROUTES: readonly AdminRoute[] = [
   // Reading only: the recording routes answer GET and HEAD alone.
   route('GET', new RegExp(`^${RECORDINGS_PATH}(?:/.*)?$`), 'viewer', ({ ctx, req, res, url }) =>
     handleRecordingRequest(ctx.recordings, req, res, url),
+  ),
+  route('GET', EXPORT_PATH, 'viewer', ({ ctx, req, res, url }) =>
+    handleExportRequest(ctx.recordings, req, res, url),
   ),
   route('GET', '/admin/api/trail', 'admin', ({ ctx, res, url }) =>
     sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams)),

@@ -4,6 +4,7 @@ import { HttpError, sendJson } from '../http/jsonAnswer';
 import { serveFileRange } from '../http/serveFileRange';
 import type { RecordingService } from '../recording/RecordingService';
 import type { Segment, SegmentIndex } from '../storage/SegmentIndex';
+import { timeParam } from './timeParam';
 
 /** What the console's recording routes read. */
 export interface RecordingContext {
@@ -24,14 +25,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 function publicSegment(segment: Segment): Omit<Segment, 'file'> {
   const { id, deviceId, startedAt, durationMs, frames, bytes, width, height, open } = segment;
   return { id, deviceId, startedAt, durationMs, frames, bytes, width, height, open };
-}
-
-function timeParam(url: URL, name: string): number {
-  const value = Number(url.searchParams.get(name));
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new HttpError(400, `${name} must be a time in milliseconds`);
-  }
-  return value;
 }
 
 /** Handles the recording routes below /admin/api/recordings (signed-in requests only). */

@@ -31,6 +31,12 @@ export interface RecorderDeps {
 const KEY_FRAME_RETRY_MS = 1000;
 /** No frame for this long (by the server's clock) is an interruption: the segment ends there. */
 export const INTERRUPTION_MS = 5000;
+/**
+ * Key frames are kept at most this far apart while recording, so that a clip cut anywhere starts
+ * on a key frame this close before it: the ask goes out a second earlier, for the answer to come.
+ */
+export const MAX_KEY_FRAME_GAP_MS = 10_000;
+const KEY_FRAME_REFRESH_MS = MAX_KEY_FRAME_GAP_MS - KEY_FRAME_RETRY_MS;
 
 /** The segment file name for an id: made here, from the id only. */
 export function segmentFileName(id: number, startedAt: number): string {
@@ -59,6 +65,7 @@ export class BroadcastRecorder {
   private current: OpenSegment | undefined;
   private readonly timeline = new FrameTimeline();
   private lastFrameAt = -Infinity;
+  private lastKeyFrameAt = -Infinity;
   private keyFrameAskedAt = -Infinity;
   private asked = false;
   private readonly closing = new Set<Promise<unknown>>();
@@ -112,10 +119,14 @@ export class BroadcastRecorder {
     const paused = this.deps.paused();
     if (paused || interrupted) this.cut();
     if (paused) return;
+    if (frame.isKeyframe) this.lastKeyFrameAt = now;
     const open = this.current;
     if (open && !open.file.failed) {
       const due = open.file.elapsed(frame) >= this.deps.segmentMs;
-      if (!due) return open.file.add(frame);
+      if (!due) {
+        if (now - this.lastKeyFrameAt >= KEY_FRAME_REFRESH_MS) this.askForKeyFrame('refresh');
+        return open.file.add(frame);
+      }
       if (!frame.isKeyframe) {
         this.askForKeyFrame('refresh');
         return open.file.add(frame);

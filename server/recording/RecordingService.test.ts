@@ -83,6 +83,20 @@ describe('RecordingService', () => {
     }
   });
 
+  it('asks for a key frame once the last is 9 s old, so a long segment has one every 10 s', async () => {
+    const recorder = await startService({ segmentMs: 60_000 });
+    const video = camera();
+    recorder.record(video);
+    video.send(500); // 25 s, within one segment
+    video.stop();
+    await recorder.close();
+    expect(index.all().map((s) => s.frames)).toEqual([500]);
+    // Frame n comes at n × 50 ms: the asks at 9 s after each key frame, answered by the next.
+    expect(video.keyFrameRequests).toEqual([180, 361]);
+    expect(video.keyFrameReasons).toEqual(['refresh', 'refresh']);
+    expect(video.keyFrames).toEqual([0, 181, 362]);
+  });
+
   it('keeps writing past the segment length until the asked-for key frame comes', async () => {
     const recorder = await startService();
     const video = camera();

@@ -1,52 +1,22 @@
 // Every file the recorder writes, however it was cut, must decode in ffmpeg without a single
 // message, with its frames' times rising strictly. The frames are real VP8 from ffmpeg's encoder.
 
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/openDatabase';
 import { SegmentIndex, type Segment } from '../storage/SegmentIndex';
 import { ffmpegCheck, risesStrictly } from '../testing/ffmpegCheck';
+import { encodeVp8Frames } from '../testing/vp8Frames';
 import { SyntheticVideo, type SyntheticVideoOptions } from '../testing/syntheticVideo';
 import { INTERRUPTION_MS } from './BroadcastRecorder';
 import { RecordingService } from './RecordingService';
 import { SegmentFile } from './SegmentFile';
 import { openSegmentFile, type SegmentFileHandle } from './segmentFileSystem';
 
-const run = promisify(execFile);
 const settle = (ms = 300): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** 160x120 VP8 at 20 fps with a key frame every 10 frames, split out of ffmpeg's IVF output. */
-async function encodeFrames(dir: string): Promise<Buffer[]> {
-  const path = join(dir, 'fixture.ivf');
-  const source = 'testsrc=size=160x120:rate=20';
-  await run(
-    'ffmpeg',
-    ['-v', 'error', '-f', 'lavfi', '-i', source, '-frames:v', '80'].concat([
-      '-c:v',
-      'libvpx',
-      '-g',
-      '10',
-      '-keyint_min',
-      '10',
-      '-f',
-      'ivf',
-      path,
-    ]),
-  );
-  const ivf = await readFile(path);
-  const frames: Buffer[] = [];
-  for (let at = ivf.readUInt16LE(6); at + 12 <= ivf.length;) {
-    const size = ivf.readUInt32LE(at);
-    frames.push(ivf.subarray(at + 12, at + 12 + size));
-    at += 12 + size;
-  }
-  return frames;
-}
 
 describe('recorded files decode without a complaint', () => {
   let dir: string;
@@ -61,7 +31,7 @@ describe('recorded files decode without a complaint', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'recorded-files-'));
-    frames = await encodeFrames(dir);
+    frames = await encodeVp8Frames(dir);
   });
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import { SegmentSizePosition } from 'werift/nonstandard';
 
-const CLUSTER_ID = 0x1f43b675;
-const CUES_ID = 0x1c53bb6b;
+export const CLUSTER_ID = 0x1f43b675;
+export const CUES_ID = 0x1c53bb6b;
 /** The segment's and the clusters' ids are 4 bytes; their sizes, written "unknown" while the file
  * grows, take 8. */
 const ID_BYTES = 4;
@@ -45,8 +45,10 @@ export function segmentSizeWrite(fileBytes: number): SizeWrite {
 /** Reads `length` bytes at `position`; fewer at the end of the file. */
 export type ReadAt = (position: number, length: number) => Promise<Buffer>;
 
-/** An EBML element's id and size field at the start of `bytes`. */
-function elementHead(bytes: Buffer): { id: number; size: number; headBytes: number } | undefined {
+/** An EBML element's id and size field at the start of `bytes`; size -1 when "unknown". */
+export function elementHead(
+  bytes: Buffer,
+): { id: number; size: number; headBytes: number } | undefined {
   const first = bytes[0] ?? 0;
   const idBytes = first >= 0x80 ? 1 : first >= 0x40 ? 2 : first >= 0x20 ? 3 : first >= 0x10 ? 4 : 0;
   if (idBytes === 0 || bytes.length < idBytes + 1) return undefined;

@@ -25,3 +25,28 @@ export async function ffmpegCheck(path: string): Promise<FfmpegVerdict> {
 export function risesStrictly(times: readonly number[]): boolean {
   return times.every((time, i) => i === 0 || time > (times[i - 1] ?? time));
 }
+
+/** A file's packets as ffprobe lists them, and the duration its header gives. */
+export interface ProbedPackets {
+  packets: Array<{ time: number; key: boolean }>;
+  durationMs: number;
+}
+
+/** Lists the video packets' times (ms) and key flags, and the file's duration, with ffprobe. */
+export async function probePackets(path: string): Promise<ProbedPackets> {
+  const probe = await run('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v', '-of', 'json'],
+    ...['-show_entries', 'packet=pts_time,flags:format=duration', path],
+  ]);
+  const out = JSON.parse(probe.stdout) as {
+    packets?: Array<{ pts_time: string; flags: string }>;
+    format?: { duration?: string };
+  };
+  return {
+    packets: (out.packets ?? []).map((p) => ({
+      time: Math.round(Number(p.pts_time) * 1000),
+      key: p.flags.startsWith('K'),
+    })),
+    durationMs: Math.round(Number(out.format?.duration ?? NaN) * 1000),
+  };
+}
