@@ -10,6 +10,7 @@ const server = await startOperatorServer({
   dataDir: dataDir || undefined,
   recording: false,
   requestLogSize: 200,
+  enroll: 'open',
   // The burst comes from one address on as many connections as breadcrumbs.
   connections: { maxConnections: 2048, maxPerAddress: 2048 },
 });

@@ -69,6 +69,7 @@ async function startServer(
   if (!record) args.push('--no-record');
   // Every camera here comes from 127.0.0.1.
   args.push(`--dist=${dist}`, '--candidate-address=127.0.0.1', '--cameras-per-address=64');
+  args.push('--enroll=open');
   if (janus) args.push('--media=janus', `--janus=${janus.url}`, `--janus-admin=${janus.adminUrl}`);
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), args, {
     env: { ...process.env, ZENTROVA_JANUS_SECRET: janus?.secret ?? '' },

@@ -113,7 +113,8 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
   const dataDir = await mkdtemp(join(tmpdir(), 'zentrova-bench-server-'));
   await addUserWithCli(dataDir);
   const args = ['run', '--silent', 'server', '--', '--http', '--host', '127.0.0.1'];
-  args.push('--port', String(port), '--data-dir', dataDir, ...extraArgs);
+  // The load comes from hundreds of device ids on one address.
+  args.push('--port', String(port), '--data-dir', dataDir, '--enroll', 'open', ...extraArgs);
   const npm = spawn('npm', args, { cwd: repoRoot, stdio: 'pipe' });
   let exited = false;
   const exit = new Promise<void>((resolve) =>

@@ -1,4 +1,5 @@
 import qrcode from 'qrcode-terminal';
+import type { Enrollment } from './devices/Enrollment';
 
 /** What the operator needs to see at start. */
 export interface BannerInput {
@@ -16,6 +17,29 @@ export interface BannerInput {
   missingDist?: string;
   /** Where the video goes, when not werift in this process, e.g. "Janus at ws://…". */
   media?: string;
+  /** How new cameras get in (see `enrollmentLine`). */
+  enrollment?: string;
+}
+
+function clockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** What the banner says about new cameras: the pairing window open now, or how to approve. */
+export function enrollmentLine(enrollment: Enrollment): string {
+  if (enrollment.mode === 'open') {
+    return 'Enrollment is open (--enroll open): any device id may publish, no approval needed.';
+  }
+  const window = enrollment.windowState();
+  if (window.open && window.closesAt !== undefined) {
+    const { cameras, perAddress } = window.limits;
+    return (
+      `Pairing is open until ${clockTime(window.closesAt)}: new cameras that log in until then ` +
+      `are approved\n(at most ${cameras}, ${perAddress} per address); later ones wait for approval ` +
+      'under New cameras in the console.'
+    );
+  }
+  return 'New cameras wait for approval under New cameras in the console.';
 }
 
 /** The server's own CA, or the operator's certificate file. */
@@ -93,6 +117,7 @@ export async function banner(input: BannerInput): Promise<string> {
     lines.push(`Serving the certificate in ${input.certificate.file}; read again when it changes.`);
   }
   if (input.media) lines.push(`Media: ${input.media}`);
+  if (input.enrollment) lines.push(input.enrollment);
   if (input.missingDist) {
     lines.push(`No built app in ${input.missingDist}: run "npm run build" (npm start does).`);
   }

@@ -14,6 +14,10 @@ describe('parseCliOptions', () => {
       keepMs: 7 * 24 * 3600_000,
       maxStorageBytes: undefined,
       limits: {},
+      enroll: 'approve',
+      pairing: {},
+      waiting: {},
+      newIdsPerAddress: undefined,
     });
     expect(options.dataDir).toMatch(/\/\.data$/);
     expect(options.distDir).toMatch(/\/dist$/);
@@ -44,6 +48,14 @@ describe('parseCliOptions', () => {
       '--max-crashes',
       '5',
       '--cameras-per-address=12',
+      '--enroll=open',
+      '--pairing-minutes',
+      '0',
+      '--pairing-cameras=3',
+      '--pairing-per-address=2',
+      '--max-waiting=10',
+      '--waiting-per-address=5',
+      '--new-ids-per-address=7',
       '--public-name',
       'CCTV.Example.com.',
       '--public-name=[2001:DB8::1]',
@@ -62,6 +74,10 @@ describe('parseCliOptions', () => {
       keepMs: 36 * 3600_000,
       maxStorageBytes: 500 * 1024 ** 2,
       limits: { devices: 20, breadcrumbsPerDevice: 1000, crashes: 5 },
+      enroll: 'open',
+      pairing: { durationMs: 0, cameras: 3, perAddress: 2 },
+      waiting: { devices: 10, perAddress: 5 },
+      newIdsPerAddress: 7,
       publicNames: ['cctv.example.com', '2001:db8::1'],
       certificate: undefined,
       help: false,
@@ -146,6 +162,10 @@ describe('parseCliOptions', () => {
     [['--max-storage', '0GB'], '--max-storage must be a size'],
     [['--max-devices', '0'], '--max-devices must be a whole number'],
     [['--max-breadcrumbs', '2.5'], '--max-breadcrumbs must be a whole number'],
+    [['--enroll', 'closed'], '--enroll must be approve or open'],
+    [['--pairing-minutes=-5'], '--pairing-minutes must be a number of minutes from 0'],
+    [['--pairing-cameras', '0'], '--pairing-cameras must be a whole number from 1'],
+    [['--new-ids-per-address', 'many'], '--new-ids-per-address must be a whole number'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

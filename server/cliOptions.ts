@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { EnrollMode } from './devices/Enrollment';
 import type { JanusSettings } from './media/janus/JanusEngine';
 import { parseSize } from './parseSize';
 import { normalizeName } from './tls/ownNames';
@@ -27,6 +28,13 @@ export interface CliOptions {
   limits: { devices?: number; breadcrumbsPerDevice?: number; crashes?: number };
   /** Cameras one client address may hold; undefined keeps the server's default. */
   camerasPerAddress: number | undefined;
+  /** Whether new device ids wait for approval ("approve") or publish at once ("open"). */
+  enroll: EnrollMode;
+  /** Bounds of the pairing window and the waiting room; each undefined keeps the default. */
+  pairing: { durationMs?: number; cameras?: number; perAddress?: number };
+  waiting: { devices?: number; perAddress?: number };
+  /** New device ids one address may bring in per hour; undefined keeps the default. */
+  newIdsPerAddress: number | undefined;
   /** More names the server is reached by (DNS names or addresses), for its certificate. */
   publicNames: string[];
   /** The operator's own certificate and key files, instead of the server's own CA. */
@@ -66,6 +74,15 @@ export const USAGE = `Usage: npm start -- [options]
   --max-crashes <n>          crash reports kept per device and without one (default 50)
   --cameras-per-address <n>  cameras one client address may publish at once (default 4; more
                              where many phones share one address)
+  --enroll <approve|open>    approve: a new device id publishes once the operator (or the pairing
+                             window) approves it (default); open: any device id publishes
+  --pairing-minutes <n>      how long a pairing window stays open (default 10; 0 opens none, not
+                             even on an empty database)
+  --pairing-cameras <n>      new cameras one pairing window approves (default 16)
+  --pairing-per-address <n>  of those, from one client address (default 4)
+  --max-waiting <n>          device ids kept waiting for approval (default 64)
+  --waiting-per-address <n>  of those, from one client address (default 8)
+  --new-ids-per-address <n>  new device ids one client address may log in per hour (default 32)
   --help                     show this text
 `;
 
@@ -81,6 +98,21 @@ function count(name: string, text: string | undefined): number | undefined {
     throw new Error(`--${name} must be a whole number from 1, not "${text}"`);
   }
   return Number(text);
+}
+
+/** A length in minutes from 0, fractions allowed (a test opens a window of seconds). */
+function minutes(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+(\.\d+)?$/.test(text)) {
+    throw new Error(`--${name} must be a number of minutes from 0, not "${text}"`);
+  }
+  return Number(text) * MINUTE_MS;
+}
+
+function defined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values).filter(([, v]) => v !== undefined),
+  ) as Partial<T>;
 }
 
 function positiveNumber(name: string, text: string): number {
@@ -116,6 +148,13 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
       'max-breadcrumbs': { type: 'string' },
       'max-crashes': { type: 'string' },
       'cameras-per-address': { type: 'string' },
+      enroll: { type: 'string', default: 'approve' },
+      'pairing-minutes': { type: 'string' },
+      'pairing-cameras': { type: 'string' },
+      'pairing-per-address': { type: 'string' },
+      'max-waiting': { type: 'string' },
+      'waiting-per-address': { type: 'string' },
+      'new-ids-per-address': { type: 'string' },
       'public-name': { type: 'string', multiple: true },
       cert: { type: 'string' },
       key: { type: 'string' },
@@ -134,6 +173,9 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
   const maxStorageBytes = maxStorage === undefined ? undefined : parseSize(maxStorage);
   if (maxStorage !== undefined && maxStorageBytes === undefined) {
     throw new Error(`--max-storage must be a size such as 500MB or 20GB, not "${maxStorage}"`);
+  }
+  if (values.enroll !== 'approve' && values.enroll !== 'open') {
+    throw new Error(`--enroll must be approve or open, not "${values.enroll}"`);
   }
   const publicNames = (values['public-name'] ?? []).map((name) => {
     const normal = normalizeName(name);
@@ -171,6 +213,17 @@ export function parseCliOptions(argv: string[], env = process.env): CliOptions {
         crashes: count('max-crashes', values['max-crashes']),
       }).filter(([, value]) => value !== undefined),
     ),
+    enroll: values.enroll,
+    pairing: defined({
+      durationMs: minutes('pairing-minutes', values['pairing-minutes']),
+      cameras: count('pairing-cameras', values['pairing-cameras']),
+      perAddress: count('pairing-per-address', values['pairing-per-address']),
+    }),
+    waiting: defined({
+      devices: count('max-waiting', values['max-waiting']),
+      perAddress: count('waiting-per-address', values['waiting-per-address']),
+    }),
+    newIdsPerAddress: count('new-ids-per-address', values['new-ids-per-address']),
     help: values.help,
   };
 }

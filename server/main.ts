@@ -1,7 +1,7 @@
 // The operator server's command line: what `npm start` runs after building the app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { banner } from './banner';
+import { banner, enrollmentLine } from './banner';
 import { DEFAULT_DATA_DIR, parseCliOptions, USAGE, type CliOptions } from './cliOptions';
 import { lanAddresses } from './lanAddresses';
 import { JanusEngine } from './media/janus/JanusEngine';
@@ -61,6 +61,10 @@ async function run(options: CliOptions): Promise<void> {
     limits: options.limits,
     admission:
       options.camerasPerAddress === undefined ? {} : { maxPerAddress: options.camerasPerAddress },
+    enroll: options.enroll,
+    pairing: options.pairing,
+    waiting: options.waiting,
+    newIds: options.newIdsPerAddress === undefined ? {} : { perAddress: options.newIdsPerAddress },
     recording: options.record && {
       segmentMs: options.segmentMs,
       keepMs: options.keepMs,
@@ -88,8 +92,14 @@ async function run(options: CliOptions): Promise<void> {
         : operator && { kind: 'operator', file: options.certificate?.cert ?? '' },
       missingDist,
       media: media && `Janus at ${media.instances.map((instance) => instance.url).join(', ')}`,
+      enrollment: enrollmentLine(server.enrollment),
     }),
   );
+  // The one notice of strangers: the console shows them under New cameras.
+  server.enrollment.onWaiting((count) => {
+    const what = count === 1 ? 'A camera is' : `${count} cameras are`;
+    console.log(`${what} waiting for approval: see New cameras in the console.`);
+  });
   const stop = (): void => {
     console.log('\nStopping…');
     server.close().then(() => process.exit(0));

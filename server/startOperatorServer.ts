@@ -23,6 +23,10 @@ import type { ProducerSettings } from './api/endpoints';
 import { handleApiRequest, type ApiContext, type ApiRequestHook } from './api/handleApiRequest';
 import { TokenStore } from './api/TokenStore';
 import { DEFAULT_LIMITS, DeviceRegistry, type RegistryLimits } from './devices/DeviceRegistry';
+import { Enrollment, type EnrollMode } from './devices/Enrollment';
+import { DEFAULT_NEW_IDS, type NewIdLimits } from './devices/NewIdRate';
+import { DEFAULT_PAIRING, type PairingLimits } from './devices/PairingWindow';
+import { DEFAULT_WAITING, type WaitingLimits } from './devices/WaitingRoom';
 import {
   capConnections,
   DEFAULT_CONNECTION_LIMITS,
@@ -47,6 +51,7 @@ import { serveStatic } from './static/serveStatic';
 import { unusableDatabase } from './storage/databaseErrors';
 import { DATABASE_FILE, openDatabase } from './storage/openDatabase';
 import { SegmentIndex } from './storage/SegmentIndex';
+import { ApprovalStore } from './storage/ApprovalStore';
 import { StateStore } from './storage/StateStore';
 import type { KeyAndCert } from './tls/leafCertificate';
 import { OwnNames } from './tls/ownNames';
@@ -99,6 +104,14 @@ export interface OperatorServerOptions {
   /** Cameras up at once, unconnected ones waiting, and producers per client address. */
   admission?: Partial<AdmissionLimits>;
   limits?: Partial<RegistryLimits>;
+  /** "approve" (default): new device ids publish once approved; "open": any id publishes. */
+  enroll?: EnrollMode;
+  /** The pairing window: how long, how many cameras, how many per client address. */
+  pairing?: Partial<PairingLimits>;
+  /** Device ids waiting for approval: how many, how many per client address, their trail. */
+  waiting?: Partial<WaitingLimits>;
+  /** New device ids one client address may bring in per window of time. */
+  newIds?: Partial<NewIdLimits>;
   /** Where the media goes; default werift peers inside this process. Closed with the server. */
   media?: MediaEngine;
   /** Connections at once, over all and per client address, and how long each may take. */
@@ -147,6 +160,8 @@ export interface OperatorServer {
   segments: SegmentIndex | undefined;
   /** Undefined when recording is off. */
   recorder: RecordingService | undefined;
+  /** Which device ids are cameras, and the pairing window. */
+  enrollment: Enrollment;
   /** Closes a live producer's peer from the server side; gives whether there was one. */
   dropProducer(deviceId: string): boolean;
   /** Stops listening and closes every peer and connection. */
@@ -189,6 +204,28 @@ export async function startOperatorServer(
     }
     for (const note of notes) (options.warn ?? console.warn)(`${file}: ${note}`);
   }
+  const enrollment = new Enrollment(
+    {
+      mode: options.enroll ?? 'approve',
+      pairing: { ...DEFAULT_PAIRING, ...options.pairing },
+      waiting: { ...DEFAULT_WAITING, ...options.waiting },
+      newIds: { ...DEFAULT_NEW_IDS, ...options.newIds },
+    },
+    {
+      admit: (_deviceId, waited) => waited && registry.admit(waited),
+      dismiss: (deviceId) => {
+        registry.remove(deviceId);
+        tokens.revokeDevice(deviceId);
+      },
+    },
+  );
+  const approvals = db && store && new ApprovalStore(db, enrollment, store.batches);
+  const knownIds = registry.list().map((entry) => entry.deviceId);
+  if (approvals) approvals.load(knownIds);
+  else enrollment.restore([], undefined, knownIds);
+  // The decisions go in the device store's batches: one lock, one commit for both.
+  const writable = store && (() => store.writable());
+  const saved = store && (() => store.committed());
   const segments = db && new SegmentIndex(db);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
@@ -231,14 +268,15 @@ export async function startOperatorServer(
   const api: ApiContext = {
     registry,
     tokens,
+    enrollment,
     producers,
     media,
     admission,
     log: requests,
     hook: options.apiHook,
     onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
-    writable: store && (() => store.writable()),
-    saved: store && (() => store.committed()),
+    writable,
+    saved,
   };
   const live = new LiveFeed<ConsoleLiveState>({
     read: () => liveState(admin),
@@ -251,6 +289,7 @@ export async function startOperatorServer(
     live,
     secure: options.tls !== undefined,
     registry,
+    enrollment: { enrollment, writable, saved },
     viewers: new Map<string, MediaViewer>(),
     media,
     recordings:
@@ -357,6 +396,7 @@ export async function startOperatorServer(
     requests,
     segments,
     recorder,
+    enrollment,
     dropProducer: (deviceId) => registry.closeProducer(deviceId),
     close() {
       closing ??= new Promise<void>((resolve) => {

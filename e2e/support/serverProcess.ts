@@ -40,6 +40,9 @@ export function startServerProcess(
       '0',
       '--candidate-address',
       '127.0.0.1',
+      // Tests about approval pass --enroll approve, which wins as the later one.
+      '--enroll',
+      'open',
       ...args,
     ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },

@@ -38,6 +38,8 @@ export async function startTestServer(options: OperatorServerOptions = {}): Prom
     distDir: pagesDir,
     apiHook: interceptors.hook,
     users: [TEST_ADMIN, TEST_VIEWER],
+    // Tests log in many device ids from one address; those about approval ask for it.
+    enroll: 'open',
     ...options,
   });
   return {

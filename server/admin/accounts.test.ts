@@ -185,8 +185,14 @@ describe('roles', () => {
     ['POST', '/admin/api/unwatch', { viewerId: 'none' }, 200],
     ['GET', '/admin/api/recordings/status', undefined, 200],
     ['GET', '/admin/api/recordings?deviceId=cam-1&from=0&to=1', undefined, 404],
+    [
+      'GET',
+      '/admin/api/export?deviceId=cam-1&from=2026-12-20T14:00Z&to=2026-12-20T15:00Z',
+      undefined,
+      404,
+    ],
   ] as Array<[string, string, unknown, number]>)(
-    'lets a viewer watch and play back: %s %s',
+    'lets a viewer watch, play back and export: %s %s',
     async (method, path, body, status) => {
       const answer = await consoleRequest(server.url, method, path, { cookie: viewer, body });
       expect(answer.status).toBe(status);

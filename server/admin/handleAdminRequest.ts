@@ -25,6 +25,12 @@ import { consoleSnapshot } from './consoleSnapshot';
 import { LIVE_PATH, type LiveFeed } from './LiveFeed';
 import type { ConsoleLiveState } from './liveState';
 import { consoleTrail } from './consoleTrail';
+import {
+  decideDevice,
+  enrollmentView,
+  openPairing,
+  type EnrollmentContext,
+} from './enrollmentRoutes';
 import { EXPORT_PATH, handleExportRequest } from './exportRoute';
 import { checkOrigin, postedObject } from './postedJson';
 import { handleRecordingRequest, RECORDINGS_PATH, type RecordingContext } from './recordingRoutes';
@@ -50,6 +56,8 @@ export interface AdminContext {
   media: MediaEngine;
   /** Undefined when the server keeps no database. */
   recordings?: RecordingContext;
+  /** Which device ids are cameras: New cameras, approve, refuse, remove, the pairing window. */
+  enrollment: EnrollmentContext;
 }
 
 const PAGE_HEADERS = {
@@ -129,6 +137,17 @@ const ADMIN_ROUTES: readonly AdminRoute[] = [
   ),
   route('GET', '/admin/api/trail', 'admin', ({ ctx, res, url }) =>
     sendJson(res, 200, consoleTrail(ctx.registry, url.searchParams)),
+  ),
+  route('GET', '/admin/api/enrollment', 'admin', ({ ctx, res }) =>
+    enrollmentView(ctx.enrollment, res),
+  ),
+  ...(['approve', 'refuse', 'remove'] as const).map((decision) =>
+    route('POST', `/admin/api/devices/${decision}`, 'admin', ({ ctx, req, res }) =>
+      decideDevice(ctx.enrollment, req, res, decision),
+    ),
+  ),
+  route('POST', '/admin/api/pairing/open', 'admin', ({ ctx, res }) =>
+    openPairing(ctx.enrollment, res),
   ),
   route('GET', '/admin/api/users', 'admin', ({ ctx, res }) => listUsers(ctx, res)),
   route('POST', '/admin/api/users', 'admin', ({ ctx, req, res }) => addUser(ctx, req, res)),

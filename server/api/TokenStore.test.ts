@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TokenStore } from './TokenStore';
+import { TokenStore, TokensInUseError } from './TokenStore';
 
 const MINUTE = 60_000;
 
@@ -48,12 +48,37 @@ describe('which tokens a device keeps when it has too many', () => {
     expect(used.slice(1).every((t) => store.deviceOf(t) === 'phone')).toBe(true);
   });
 
-  it('stays bounded when one id is used from more than 32 places at once', () => {
-    const { store } = storeAt();
-    const used = logins(store, 'phone', 40, true);
+  it('refuses the login past 32 tokens in use instead of revoking one, and says when to retry', () => {
+    const { store, later } = storeAt();
+    const victim = logins(store, 'phone', 1, true)[0]!;
+    later(10 * MINUTE);
+    const others = logins(store, 'phone', 31, true);
+    let refused: unknown;
+    try {
+      store.issue('phone');
+    } catch (error) {
+      refused = error;
+    }
+    // The victim's token is the first to age out, 30 minutes after its use.
+    expect(refused).toBeInstanceOf(TokensInUseError);
+    expect((refused as TokensInUseError).retryAfterMs).toBe(20 * MINUTE);
     expect(store.countOf('phone')).toBe(32);
-    expect(store.deviceOf(used[0]!)).toBeUndefined();
-    expect(store.deviceOf(used[39]!)).toBe('phone');
+    expect([victim, ...others].every((t) => store.deviceOf(t) === 'phone')).toBe(true);
+  });
+
+  it('keeps a token that carries a live broadcast however long ago it was used', () => {
+    const { store, later } = storeAt();
+    const [live, ...idle] = logins(store, 'phone', 32, true) as [string, ...string[]];
+    let broadcasting = true;
+    store.noteBroadcast(live, () => broadcasting);
+    later(60 * MINUTE);
+    logins(store, 'phone', 31, true);
+    expect(store.deviceOf(live)).toBe('phone');
+    expect(idle.map((t) => store.deviceOf(t))).toEqual(Array(31).fill(undefined));
+    broadcasting = false;
+    later(31 * MINUTE);
+    logins(store, 'phone', 1, true);
+    expect(store.deviceOf(live)).toBeUndefined();
   });
 
   it('keeps devices apart and forgets all of one device at once', () => {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 /** How many tokens of one device id stay valid when some have to go. */
 const TOKENS_PER_DEVICE = 8;
-/** Past this a device id drops tokens even while they are in use, so that memory stays bounded. */
+/** Past this a device id gets no more tokens until one of its own may go, so memory stays bounded. */
 const TOKENS_PER_DEVICE_MAX = 32;
 
 /** A token as the store keeps it: only its hash, so that a copy of the store lets no one in. */
@@ -26,13 +26,27 @@ export interface TokenStoreOptions {
 }
 
 /**
- * Bearer tokens issued at login, each bound to the device id it was issued for. Any caller may log
- * in under any id, so a login must not cost the device the tokens it is using: when a device has
- * too many, the ones never used go first (oldest first), then those not used lately.
+ * Every token of a device is in use (used lately, or carrying a live broadcast), so a new login
+ * would have to revoke one of them: the login waits instead.
+ */
+export class TokensInUseError extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('this device has too many tokens in use: try again later');
+  }
+}
+
+/**
+ * Bearer tokens issued at login, each bound to the device id it was issued for. Anyone who knows a
+ * device id may log in under it, so a login must never cost the device the tokens it is using:
+ * when a device has too many, the ones never used go first (oldest first), then those not used
+ * lately; one used lately or carrying a live broadcast is never pushed out, and past the hard
+ * bound the new login is refused instead.
  */
 export class TokenStore {
   private readonly deviceByToken = new Map<string, string>();
   private readonly tokensByDevice = new Map<string, IssuedToken[]>();
+  /** Tokens that started a broadcast, with whether that broadcast is still live. */
+  private readonly broadcasts = new Map<string, () => boolean>();
   private readonly recentMs: number;
   private readonly clock: () => number;
 
@@ -41,19 +55,19 @@ export class TokenStore {
     this.clock = options.clock ?? Date.now;
   }
 
-  /** Issues a new random token for the device. */
+  /** Issues a new random token for the device; fails with TokensInUseError when none may go. */
   issue(deviceId: string): string {
-    const token = randomBytes(32).toString('base64url');
     const tokens = this.tokensByDevice.get(deviceId) ?? [];
-    const fresh: IssuedToken = { hash: hashOf(token), usedAt: undefined };
-    tokens.push(fresh);
-    while (tokens.length > TOKENS_PER_DEVICE) {
-      const older = tokens.filter((t) => t !== fresh);
-      const victim = this.victim(older, tokens.length > TOKENS_PER_DEVICE_MAX);
+    while (tokens.length >= TOKENS_PER_DEVICE) {
+      const victim = this.victim(tokens);
       if (!victim) break;
       tokens.splice(tokens.indexOf(victim), 1);
-      this.deviceByToken.delete(victim.hash);
+      this.forgetToken(victim.hash);
     }
+    if (tokens.length >= TOKENS_PER_DEVICE_MAX) throw new TokensInUseError(this.retryAfter(tokens));
+    const token = randomBytes(32).toString('base64url');
+    const fresh: IssuedToken = { hash: hashOf(token), usedAt: undefined };
+    tokens.push(fresh);
     this.tokensByDevice.set(deviceId, tokens);
     this.deviceByToken.set(fresh.hash, deviceId);
     return token;
@@ -82,28 +96,56 @@ export class TokenStore {
     return deviceId;
   }
 
+  /** Notes that `token` started a broadcast: it is kept while `live()` says the broadcast is. */
+  noteBroadcast(token: string, live: () => boolean): void {
+    const hash = hashOf(token);
+    if (this.deviceByToken.has(hash)) this.broadcasts.set(hash, live);
+  }
+
   /** How many valid tokens the device has. */
   countOf(deviceId: string): number {
     return this.tokensByDevice.get(deviceId)?.length ?? 0;
   }
 
-  /** Forgets every token of a device (when the device itself is forgotten). */
+  /** Forgets every token of a device (when the device itself is forgotten or removed). */
   revokeDevice(deviceId: string): void {
-    for (const issued of this.tokensByDevice.get(deviceId) ?? []) {
-      this.deviceByToken.delete(issued.hash);
-    }
+    for (const issued of this.tokensByDevice.get(deviceId) ?? []) this.forgetToken(issued.hash);
     this.tokensByDevice.delete(deviceId);
   }
 
-  /** The token to drop: the oldest never used, else the least lately used if stale or forced. */
-  private victim(candidates: IssuedToken[], force: boolean): IssuedToken | undefined {
-    const unused = candidates.find((t) => t.usedAt === undefined);
+  private forgetToken(hash: string): void {
+    this.deviceByToken.delete(hash);
+    this.broadcasts.delete(hash);
+  }
+
+  private inUse(t: IssuedToken, now: number): boolean {
+    if (this.broadcasts.get(t.hash)?.()) return true;
+    return t.usedAt !== undefined && now - t.usedAt < this.recentMs;
+  }
+
+  /** The token to drop: the oldest never used, else the least lately used of those not in use. */
+  private victim(candidates: IssuedToken[]): IssuedToken | undefined {
+    const unused = candidates.find(
+      (t) => t.usedAt === undefined && !this.broadcasts.get(t.hash)?.(),
+    );
     if (unused) return unused;
+    const now = this.clock();
     let stalest: IssuedToken | undefined;
-    for (const t of candidates)
+    for (const t of candidates) {
+      if (this.inUse(t, now)) continue;
       if (!stalest || (t.usedAt ?? 0) < (stalest.usedAt ?? 0)) stalest = t;
-    if (!stalest) return undefined;
-    const stale = this.clock() - (stalest.usedAt ?? 0) >= this.recentMs;
-    return stale || force ? stalest : undefined;
+    }
+    return stalest;
+  }
+
+  /** How long until the first of these tokens stops being in use by time alone. */
+  private retryAfter(tokens: IssuedToken[]): number {
+    const now = this.clock();
+    let soonest = this.recentMs;
+    for (const t of tokens) {
+      if (this.broadcasts.get(t.hash)?.() || t.usedAt === undefined) continue;
+      soonest = Math.min(soonest, t.usedAt + this.recentMs - now);
+    }
+    return Math.max(1000, soonest);
   }
 }

@@ -8,6 +8,8 @@ import {
   PRODUCE_PATH,
 } from '../../src/api/wire';
 import { RegistryFullError, type DeviceRegistry } from '../devices/DeviceRegistry';
+import { NotApprovedError, type Enrollment } from '../devices/Enrollment';
+import { NewIdsExhaustedError } from '../devices/NewIdRate';
 import { HttpError } from '../http/jsonAnswer';
 import { OfferError } from '../media/checkOffer';
 import {
@@ -21,8 +23,7 @@ import {
   type AdmissionLimit,
   type ProducerAdmission,
 } from '../media/ProducerAdmission';
-
-import type { TokenStore } from './TokenStore';
+import { TokensInUseError, type TokenStore } from './TokenStore';
 import {
   readBreadcrumb,
   readClose,
@@ -42,6 +43,8 @@ export type ProducerSettings = Omit<ProducerOptions, 'deviceId' | 'name'>;
 export interface EndpointContext {
   registry: DeviceRegistry;
   tokens: TokenStore;
+  /** Which device ids are cameras; the others log in but do not publish. */
+  enrollment: Enrollment;
   producers: ProducerSettings;
   media: MediaEngine;
   admission: ProducerAdmission;
@@ -54,6 +57,8 @@ export interface EndpointCall {
   body: Record<string, unknown>;
   /** Undefined when no Authorization header came; a bad token never gets this far. */
   tokenDevice: string | undefined;
+  /** The bearer token itself, when one came. */
+  token?: string;
   /** The address the request came from. */
   clientAddress: string;
 }
@@ -76,6 +81,33 @@ function requireSameDevice(tokenDevice: string, deviceId: string): void {
 }
 
 const OK = { ok: true };
+
+function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
+/** The statuses of the errors that the registry, the enrollment and the token store raise. */
+function asHttpError(error: unknown): unknown {
+  if (error instanceof RegistryFullError) {
+    return new HttpError(503, error.message, { 'Retry-After': '60' });
+  }
+  if (error instanceof TokensInUseError) {
+    return new HttpError(503, error.message, retryAfter(error.retryAfterMs));
+  }
+  if (error instanceof NewIdsExhaustedError) {
+    return new HttpError(429, error.message, retryAfter(error.retryAfterMs));
+  }
+  if (error instanceof NotApprovedError) return new HttpError(403, error.message);
+  return error;
+}
+
+function mapped<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asHttpError(error);
+  }
+}
 
 /** One address over its share waits its turn; the server as a whole being full is 503. */
 const ADMISSION_STATUS: Record<AdmissionLimit, number> = {
@@ -101,15 +133,12 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     token: 'none',
     handle(ctx, call) {
       const { androidId } = readLogin(call.body);
-      try {
-        ctx.registry.login(androidId);
-      } catch (error) {
-        if (error instanceof RegistryFullError) {
-          throw new HttpError(503, error.message, { 'Retry-After': '60' });
-        }
-        throw error;
-      }
-      return { token: ctx.tokens.issue(androidId) };
+      return mapped(() => {
+        // A new id gets its token like any other; what it may do with it is the enrollment's say.
+        const standing = ctx.enrollment.login(androidId, call.clientAddress);
+        if (standing === 'approved') ctx.registry.login(androidId);
+        return { token: ctx.tokens.issue(androidId) };
+      });
     },
   },
 
@@ -119,7 +148,8 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const record = readDeviceRecord(call.body);
       requireSameDevice(tokenDevice, record.deviceId);
-      ctx.registry.setRecord(record);
+      if (ctx.enrollment.standing(tokenDevice) === 'approved') ctx.registry.setRecord(record);
+      else ctx.enrollment.noteRecord(record, call.clientAddress);
       return OK;
     },
   },
@@ -130,6 +160,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const request = readProduce(call.body, PRODUCE_BODY_LIMIT);
       requireSameDevice(tokenDevice, request.deviceId);
+      mapped(() =>
+        ctx.enrollment.assertMayPublish(request.deviceId, request.name, call.clientAddress),
+      );
       const ticket = admit(ctx.admission, call.clientAddress, request.deviceId);
       let answer: Awaited<ReturnType<MediaEngine['produce']>>;
       try {
@@ -146,8 +179,16 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         }
         throw error;
       }
-      ticket.settle(answer.producer);
-      ctx.registry.setProducer(answer.producer);
+      const producer = answer.producer;
+      if (ctx.enrollment.standing(request.deviceId) !== 'approved') {
+        // Removed or refused while the answer was made.
+        ticket.cancel();
+        producer.close();
+        mapped(() => ctx.enrollment.assertMayPublish(request.deviceId));
+      }
+      ticket.settle(producer);
+      ctx.registry.setProducer(producer);
+      if (call.token !== undefined) ctx.tokens.noteBroadcast(call.token, () => producer.live);
       ctx.onProducer?.(answer.producer);
       return { sdpAnswer: answer.sdpAnswer, producerId: answer.producer.id };
     },
@@ -159,6 +200,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const tokenDevice = requireToken(call);
       const { deviceId } = readClose(call.body);
       requireSameDevice(tokenDevice, deviceId);
+      if (ctx.enrollment.standing(deviceId) !== 'approved') return { ok: true, closed: false };
       ctx.registry.noteRequest(deviceId);
       return { ok: true, closed: ctx.registry.closeProducer(deviceId) };
     },
@@ -178,6 +220,11 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       }
       // A crash report that does carry a token belongs to that token's device.
       if (!crashForm) requireSameDevice(call.tokenDevice, crumb.deviceId);
+      if (ctx.enrollment.standing(call.tokenDevice) !== 'approved') {
+        // A device not approved keeps a short trail of its own, seen only once it is approved.
+        ctx.enrollment.noteCrumb(call.tokenDevice, crumb.step, crumb.detail, call.clientAddress);
+        return OK;
+      }
       ctx.registry.addBreadcrumb(
         call.tokenDevice,
         crumb.step,

@@ -5,7 +5,7 @@ import { declaredLength, expectsContinue, readBody } from '../http/readBody';
 import type { LoggedRequest, RequestLog } from '../http/RequestLog';
 import { answerPreflight, corsHeaders, originAllowed } from './cors';
 import { BODY_LIMIT, ENDPOINTS, PRODUCE_BODY_LIMIT, type EndpointContext } from './endpoints';
-import { DatabaseBusyError } from '../storage/databaseErrors';
+import { savingStep } from '../http/savingStep';
 import { parseJsonObject } from './validateBody';
 
 /**
@@ -31,15 +31,19 @@ export interface ApiContext extends EndpointContext {
  * Reads the bearer token: undefined when no Authorization header came, the token's device when it
  * is valid; a malformed or unknown token is refused here.
  */
-function tokenDevice(ctx: ApiContext, req: IncomingMessage): string | undefined {
+function tokenDevice(
+  ctx: ApiContext,
+  req: IncomingMessage,
+): { device: string; token: string } | undefined {
   const header = req.headers.authorization;
   if (header === undefined) return undefined;
   const match = /^Bearer (.*)$/i.exec(header);
   const challenge = { 'WWW-Authenticate': 'Bearer' };
   if (!match) throw new HttpError(401, 'Authorization must be a bearer token', challenge);
-  const device = ctx.tokens.deviceOf(match[1] ?? '');
+  const token = match[1] ?? '';
+  const device = ctx.tokens.deviceOf(token);
   if (device === undefined) throw new HttpError(401, 'invalid token', challenge);
-  return device;
+  return { device, token };
 }
 
 /** Handles one request under the API base; `path` is the part after it. */
@@ -111,35 +115,24 @@ async function answerByDefault(
   if (req.method !== 'POST') {
     throw new HttpError(405, 'only POST is allowed', { Allow: 'POST, OPTIONS' });
   }
-  const device = endpoint.token === 'none' ? undefined : tokenDevice(ctx, req);
-  if (endpoint.token === 'required' && device === undefined) {
+  const bearer = endpoint.token === 'none' ? undefined : tokenDevice(ctx, req);
+  if (endpoint.token === 'required' && bearer === undefined) {
     throw new HttpError(401, 'missing bearer token', { 'WWW-Authenticate': 'Bearer' });
   }
   // Nothing is changed before the database takes it: a request it cannot take fails unchanged.
   await savingStep(ctx.writable);
   const address = clientAddress(req);
   // Where each camera's requests come from places the crash reports that name no device.
-  if (device !== undefined) ctx.registry.noteAddress(device, address);
+  if (bearer !== undefined) ctx.registry.noteAddress(bearer.device, address);
   const result = await endpoint.handle(ctx, {
     body: parseJsonObject(entry.bodyBytes),
-    tokenDevice: device,
+    tokenDevice: bearer?.device,
+    token: bearer?.token,
     clientAddress: address,
   });
   // Acknowledged only once a restart would still know it.
   await savingStep(ctx.saved);
   sendJson(res, 200, result, corsHeaders(req));
-}
-
-/** Runs a step of saving; a database held by another process is a 503 the client may retry. */
-async function savingStep(step: (() => Promise<void>) | undefined): Promise<void> {
-  try {
-    await step?.();
-  } catch (error) {
-    if (error instanceof DatabaseBusyError) {
-      throw new HttpError(503, error.message, { 'Retry-After': '5' });
-    }
-    throw error;
-  }
 }
 
 /** The peer's address, with an IPv4 address in IPv6 form written as IPv4. */

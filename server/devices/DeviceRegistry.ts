@@ -3,6 +3,7 @@ import { CrashPlaces } from './CrashPlaces';
 import type { MediaProducer } from '../media/MediaEngine';
 import type { ReceiveStatsSnapshot } from '../media/ReceiveStats';
 import { heldText, textCost } from './heldText';
+import type { WaitingDevice } from './WaitingRoom';
 
 /** One breadcrumb or crash report as kept by the server. */
 export interface TrailEntry {
@@ -251,6 +252,33 @@ export class DeviceRegistry {
       while (first > 0 && (list[first - 1]?.seq ?? 0) > seq) first -= 1;
       for (const gone of list.splice(first)) this.heldBytes -= entryCost(gone);
     }
+  }
+
+  /**
+   * Makes an approved device one of the cameras, with what was kept of it while it waited: its
+   * record, when it was first seen, its short trail. Fails with RegistryFullError as a login does.
+   */
+  admit(waited: WaitingDevice): void {
+    const entry = this.touch(waited.deviceId, false);
+    entry.firstSeenAt = Math.min(entry.firstSeenAt, waited.firstSeenAt);
+    if (waited.record) this.setRecord(waited.record);
+    if (waited.producerName !== undefined && entry.producerName === undefined) {
+      entry.producerName = heldText(waited.producerName);
+      this.heldBytes += textCost(entry.producerName);
+    }
+    for (const crumb of waited.trail) {
+      this.push(entry.breadcrumbs, crumb.time, crumb.step, crumb.detail, BREADCRUMB_DETAIL_MAX);
+    }
+    this.trim(entry.breadcrumbs, this.limits.breadcrumbsPerDevice);
+    this.keepWithinBudget();
+  }
+
+  /** Forgets a device the operator removed, closing its broadcast; gives whether it was known. */
+  remove(deviceId: string): boolean {
+    const entry = this.devices.get(deviceId);
+    if (!entry) return false;
+    this.forget(entry);
+    return true;
   }
 
   /** Closes every producer (at shutdown). */

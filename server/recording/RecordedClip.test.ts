@@ -1,7 +1,7 @@
 // A clip over a range is remuxed from the recorded segments: real VP8 from ffmpeg's encoder,
 // recorded by the service on a manual clock, read back byte for byte and checked with ffprobe.
 
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
@@ -158,6 +158,45 @@ describe('a recorded clip over a range', () => {
     expect(probed.packets[0]?.key).toBe(true);
     expect(probed.packets.map((p) => p.time)).toEqual(expected.map((f) => f.time - start));
     expect(probed.durationMs).toBe(last - start);
+  });
+
+  it('takes a segment still being written up to its last whole block on disk', async () => {
+    const service = await RecordingService.start(index, {
+      directory: directory(),
+      segmentMs: 60_000,
+      keepMs: 3600_000,
+      maxBytes: 1e9,
+      clock: () => now,
+      report: () => undefined,
+    });
+    const video = new SyntheticVideo('cam-2', { frames, tick: (ms) => (now += ms) });
+    const startedAt = now;
+    try {
+      service.record(video);
+      video.send(60);
+      await new Promise((resolve) => setTimeout(resolve, 400)); // past a write batch
+      const [segment] = index.forDevice('cam-2', startedAt, now);
+      expect(segment?.open).toBe(true);
+      // A block cut short, as a write in progress leaves it: its head claims 255 bytes.
+      await appendFile(
+        join(directory(), segment?.file ?? ''),
+        Buffer.from([0xa3, 0x40, 0xff, 0x81]),
+      );
+      const clip = await RecordedClip.plan(
+        index.forDevice('cam-2', startedAt, now + 60_000),
+        directory(),
+        startedAt,
+        now + 60_000,
+      );
+      expect(clip?.startsAt).toBe(startedAt);
+      expect(clip?.durationMs).toBe(59 * FRAME_MS);
+      const path = await writeClip(clip!, 'open.webm');
+      expect((await ffmpegCheck(path)).messages).toBe('');
+      expect((await probePackets(path)).packets).toHaveLength(60);
+    } finally {
+      video.stop();
+      await service.close();
+    }
   });
 
   it.each([

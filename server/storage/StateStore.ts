@@ -123,7 +123,8 @@ export class StateStore {
   /** The oldest saved seq of each trail, to delete what the registry let go. */
   private readonly heads = new Map<string, number>();
   private savedSeq = 0;
-  private readonly batches: WriteBatches;
+  /** The connection's write path; other stores on the connection join it. */
+  readonly batches: WriteBatches;
   private timer: NodeJS.Timeout | undefined;
 
   /**

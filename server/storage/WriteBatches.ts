@@ -25,6 +25,10 @@ interface OpenBatch {
 }
 
 /**
+ * The write path of a connection: the stores that write as requests come (devices, camera
+ * decisions) join the same batches, so a request takes the lock once and no store opens a
+ * transaction of its own inside another's (the users' store writes in a savepoint of it).
+ *
  * Batches the changes of one turn of the event loop into one transaction, without ever waiting
  * on the event loop for a lock another process holds: the write lock is taken first (BEGIN
  * IMMEDIATE, tried again on a timer while it is held elsewhere), and the transaction is
@@ -38,14 +42,21 @@ export class WriteBatches {
   private opening: Promise<void> | undefined;
   private closed = false;
   private readonly busyTimeoutMs: number;
+  private readonly writers: BatchWriter[];
 
   constructor(
     private readonly db: DatabaseSync,
-    private readonly writer: BatchWriter,
+    writer: BatchWriter,
     private readonly options: WriteBatchOptions,
   ) {
     const row = db.prepare('PRAGMA busy_timeout').get() as { timeout: number };
     this.busyTimeoutMs = row.timeout;
+    this.writers = [writer];
+  }
+
+  /** Adds a writer whose changes go in every batch from now on, after those already there. */
+  join(writer: BatchWriter): void {
+    this.writers.push(writer);
   }
 
   /**
@@ -131,13 +142,13 @@ export class WriteBatches {
     if (!batch) return;
     this.open = undefined;
     try {
-      const noteSaved = this.writer.write();
+      const notes = this.writers.map((writer) => writer.write());
       this.db.exec('COMMIT');
-      noteSaved();
+      for (const noteSaved of notes) noteSaved();
       batch.resolve();
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
-      this.writer.failed();
+      for (const writer of this.writers) writer.failed();
       batch.reject(error);
       throw error;
     }

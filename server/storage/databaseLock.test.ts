@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorServer, OperatorServerOptions } from '../startOperatorServer';
+import { adminCall, phone } from '../testing/enrollClient';
 import { apiPost, login, startLocalServer } from '../testing/localServer';
 import { DATABASE_FILE } from './openDatabase';
 
@@ -148,5 +149,48 @@ describe('a database another process holds', () => {
     expect(second.registry.list().map((entry) => entry.deviceId)).toEqual(['cam-new']);
     expect(second.registry.get('cam-new')?.breadcrumbs.map((b) => b.step)).toEqual(['after']);
     expect(second.registry.crashes).toEqual([]);
+  });
+
+  describe("the operator's decisions about cameras", () => {
+    const approving = { enroll: 'approve' as const, pairing: { durationMs: 0 } };
+    const approve = (server: OperatorServer) =>
+      adminCall(server, '/admin/api/devices/approve', { deviceId: 'stranger' });
+
+    it('are refused unmade while another process holds the database, then made and kept', async () => {
+      const server = await start({ ...approving, saveTimeoutMs: 200 });
+      await phone(server, 'stranger').register('Porch');
+      // Signed in first: a sign-in is a write of its own.
+      expect((await adminCall(server, '/admin/api/enrollment')).status).toBe(200);
+      const locker = await lock();
+      const refused = await approve(server);
+      expect(refused.status).toBe(503);
+      expect(server.enrollment.standing('stranger')).toBe('waiting');
+      expect(server.registry.get('stranger')).toBeUndefined();
+      await locker.release();
+
+      expect((await approve(server)).status).toBe(200);
+      expect(onDisk(`SELECT decision FROM approvals WHERE device_id = 'stranger'`)).toEqual([
+        'approved',
+      ]);
+    });
+
+    it('go in with the next batch after a failed save, as the decision stands', async () => {
+      const first = await start(approving);
+      const stranger = phone(first, 'stranger');
+      const token = await stranger.register('Porch');
+      const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+      db.exec(
+        `CREATE TRIGGER fault BEFORE INSERT ON approvals BEGIN SELECT RAISE(ABORT, 'fault'); END`,
+      );
+      expect((await approve(first)).status).toBe(500);
+      expect(first.enrollment.standing('stranger')).toBe('approved');
+      db.exec('DROP TRIGGER fault');
+      db.close();
+      // Any later batch writes it: here the camera's own breadcrumb.
+      expect((await stranger.crumb(token)).status).toBe(200);
+      expect(onDisk(`SELECT decision FROM approvals WHERE device_id = 'stranger'`)).toEqual([
+        'approved',
+      ]);
+    });
   });
 });

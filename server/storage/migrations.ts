@@ -67,4 +67,25 @@ export const MIGRATIONS: readonly string[] = [
      user_agent TEXT NOT NULL
    );
    CREATE INDEX sessions_by_user ON sessions (user_name);`,
+  // 4: which device ids are cameras. A row is the operator's (or the pairing window's) decision
+  // about one id, with what the console shows of it; the window open now, if any, is one row.
+  // Devices a server from before this step knew are approved as they stand.
+  `CREATE TABLE approvals (
+     device_id TEXT PRIMARY KEY,
+     decision TEXT NOT NULL CHECK (decision IN ('approved', 'refused', 'removed')),
+     decided_by TEXT NOT NULL,
+     decided_at INTEGER NOT NULL,
+     name TEXT NOT NULL DEFAULT '',
+     model TEXT NOT NULL DEFAULT '',
+     address TEXT NOT NULL DEFAULT '',
+     first_seen_at INTEGER NOT NULL,
+     last_seen_at INTEGER NOT NULL
+   );
+   CREATE TABLE pairing_window (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     closes_at INTEGER NOT NULL,
+     approved_by TEXT NOT NULL
+   );
+   INSERT INTO approvals (device_id, decision, decided_by, decided_at, first_seen_at, last_seen_at)
+     SELECT device_id, 'approved', 'kept', last_seen_at, first_seen_at, last_seen_at FROM devices;`,
 ];

@@ -16,6 +16,8 @@ export function startLocalServer(options: OperatorServerOptions = {}): Promise<O
     port: 0,
     candidateAddresses: ['127.0.0.1'],
     users: [TEST_ADMIN, TEST_VIEWER],
+    // Tests log in many device ids from one address; those about approval ask for it.
+    enroll: 'open',
     ...options,
   });
 }

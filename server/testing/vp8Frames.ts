@@ -15,7 +15,7 @@ export async function encodeVp8Frames(
 ): Promise<Buffer[]> {
   const path = join(dir, `fixture-${count}-${keyEvery}.ivf`);
   await run('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=20'],
+    ...['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=20'],
     ...['-frames:v', String(count), '-c:v', 'libvpx', '-g', String(keyEvery)],
     ...['-keyint_min', String(keyEvery), '-f', 'ivf', path],
   ]);
