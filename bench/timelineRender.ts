@@ -96,7 +96,7 @@ export async function timelineRender(
     const worst = Math.max(...times);
     return {
       id: 'timeline-render',
-      title: '14. Console: timeline of 10,000 segments',
+      title: '17. Console: timeline of 10,000 segments',
       figures: [
         atMost('zoom or pan step, median (ms)', middle, MEDIAN_GOAL_MS, 2),
         atMost('zoom or pan step, slowest (ms)', worst, MAX_GOAL_MS, 2),
