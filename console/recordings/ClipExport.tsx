@@ -1,21 +1,21 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { TimelineModel } from './TimelineModel';
 import { DAY_MS } from './timelineScale';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** A moment as a datetime-local field shows it, in the browser's zone, to the second. */
+/** A moment as the range fields show it, in the browser's zone, to the second. */
 export function localField(at: number): string {
   const d = new Date(at);
   return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    ` ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
   );
 }
 
-/** A datetime-local field's value as a moment; undefined when it is not a complete one. */
+/** A typed local time ("2026-12-20 14:05:00", seconds optional, "T" taken too) as a moment. */
 export function fromLocalField(value: string): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(value);
+  const match = /^\s*(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/.exec(value);
   if (!match) return undefined;
   const [y, mo, d, h, mi, s = '0'] = match.slice(1).map((p) => p ?? '0');
   const at = new Date(
@@ -56,6 +56,11 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
   const selection = model.selection;
   const from = selection?.from;
   const to = selection?.to;
+  // What is typed stays as typed (a half-written time included) until the range changes elsewhere.
+  const [fromText, setFromText] = useState('');
+  const [toText, setToText] = useState('');
+  useEffect(() => setFromText(from === undefined ? '' : localField(from)), [from]);
+  useEffect(() => setToText(to === undefined ? '' : localField(to)), [to]);
   const setFrom = (at: number | undefined): void => {
     if (at !== undefined) model.select(at, Math.max(to ?? at + 60_000, at + 1000));
   };
@@ -87,15 +92,20 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
   return (
     <fieldset id="clip-export" class="clip-export">
       <legend>Export a clip</legend>
-      <p class="hint">Shift-drag on the timeline, use the cursor, or type the times.</p>
+      <p class="hint">
+        Shift-drag on the timeline, use the cursor, or type local times (YYYY-MM-DD HH:MM:SS).
+      </p>
       <div class="controls">
         <label>
           From{' '}
           <input
             id="clip-from"
-            type="datetime-local"
-            step={1}
-            value={from === undefined ? '' : localField(from)}
+            type="text"
+            inputMode="numeric"
+            placeholder="2026-12-20 14:00:00"
+            size={19}
+            value={fromText}
+            onInput={(e) => setFromText((e.currentTarget as HTMLInputElement).value)}
             onChange={(e) => setFrom(fromLocalField((e.currentTarget as HTMLInputElement).value))}
           />
         </label>
@@ -106,9 +116,12 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
           To{' '}
           <input
             id="clip-to"
-            type="datetime-local"
-            step={1}
-            value={to === undefined ? '' : localField(to)}
+            type="text"
+            inputMode="numeric"
+            placeholder="2026-12-20 14:05:00"
+            size={19}
+            value={toText}
+            onInput={(e) => setToText((e.currentTarget as HTMLInputElement).value)}
             onChange={(e) => setTo(fromLocalField((e.currentTarget as HTMLInputElement).value))}
           />
         </label>
