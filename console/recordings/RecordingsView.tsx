@@ -48,13 +48,12 @@ async function segmentsOf(deviceId: string, from: number, to: number): Promise<S
 async function eventsOf(deviceId: string, since: number): Promise<EventMark[] | undefined> {
   const query = new URLSearchParams({ deviceId, since: iso(since) });
   try {
-    const answer = await request<{ events?: Array<{ type?: string; at?: string | number }> }>(
-      'GET',
-      `/admin/api/events?${query}`,
-    );
+    const answer = await request<{
+      events?: Array<{ kind?: string; type?: string; at?: string | number }>;
+    }>('GET', `/admin/api/events?${query}`);
     return (answer.events ?? [])
       .map((e) => ({
-        type: String(e.type ?? ''),
+        type: String(e.kind ?? e.type ?? ''),
         at: typeof e.at === 'number' ? e.at : Date.parse(e.at ?? ''),
       }))
       .filter((e) => Number.isFinite(e.at));
