@@ -143,6 +143,38 @@ describe('the recordings timeline', () => {
     expect((await timelineView(page)).spanMs).toBe(60_000);
   });
 
+  it('zooms in by a two-finger pinch spreading apart, about the fingers', async () => {
+    // Back out to the whole day.
+    for (let i = 0; i < 12; i++) await page.click('#zoom-out');
+    const day = await timelineView(page);
+    const y = day.y + day.height / 2;
+    const middle = day.x + day.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', gap: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: middle - gap, y, id: 1 },
+                { x: middle + gap, y, id: 2 },
+              ],
+      });
+    await touch('touchStart', 20);
+    for (const gap of [40, 60, 80]) await touch('touchMove', gap);
+    await touch('touchEnd', 80);
+    await cdp.detach();
+    const pinched = await waitUntil('the pinch to zoom', async () => {
+      const view = await timelineView(page);
+      return view.spanMs < day.spanMs && view;
+    });
+    // The fingers spread four times apart: four times less time shows, about their middle.
+    expect(pinched.spanMs / day.spanMs).toBeCloseTo(1 / 4, 1);
+    const middleAt = (v: typeof day) => v.start + ((middle - v.x) / v.width) * v.spanMs;
+    expect(Math.abs(middleAt(pinched) - middleAt(day))).toBeLessThan(day.spanMs / day.width);
+  });
+
   it('pans by dragging and steps with the arrow keys', async () => {
     await zoomTimelineTo(page, afterGap.startedAt, 60_000);
     const before = await timelineView(page);
@@ -266,7 +298,8 @@ describe('the recordings timeline', () => {
         .locator(`#segments li[data-segment-id="${now.id}"]`)
         .textContent()
         .catch(() => null);
-      return text?.includes('recording') && { now, text };
+      // Listed once the console's refresh has seen it written to.
+      return text?.includes('recording') && !/ 0\.0 s /.test(text) && { now, text };
     });
     const listedS = Number(/ (\d+\.\d) s /.exec(open.text)?.[1]);
     // Its length as written so far, not the length its file's header claims.

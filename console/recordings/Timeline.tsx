@@ -107,7 +107,8 @@ export function Timeline({ model, onPlay }: Props) {
     // Pointers down: one drags (or selects with shift), two pinch.
     const pointers = new Map<number, number>();
     let press: { x: number; moved: boolean; select: boolean; from: number } | undefined;
-    let pinchGap = 0;
+    // A pinch zooms the view it began on, about the moment between the fingers then.
+    let pinch: { gap: number; anchor: number; view: TimelineModel['view'] } | undefined;
     const onDown = (event: PointerEvent): void => {
       try {
         element.setPointerCapture(event.pointerId);
@@ -120,7 +121,7 @@ export function Timeline({ model, onPlay }: Props) {
       } else {
         press = undefined;
         const [a = 0, b = 0] = pointers.values();
-        pinchGap = Math.abs(a - b);
+        pinch = { gap: Math.abs(a - b), anchor: at((a + b) / 2), view: model.view };
       }
     };
     const onMove = (event: PointerEvent): void => {
@@ -130,8 +131,8 @@ export function Timeline({ model, onPlay }: Props) {
       if (pointers.size >= 2) {
         const [a = 0, b = 0] = pointers.values();
         const gap = Math.abs(a - b);
-        if (pinchGap > 0 && gap > 0) model.zoom(gap / pinchGap, at((a + b) / 2));
-        pinchGap = gap;
+        if (pinch && pinch.gap > 0 && gap > 0)
+          model.zoomFrom(pinch.view, gap / pinch.gap, pinch.anchor);
         return;
       }
       if (!press) return;
@@ -142,6 +143,7 @@ export function Timeline({ model, onPlay }: Props) {
     };
     const onUp = (event: PointerEvent): void => {
       pointers.delete(event.pointerId);
+      if (pointers.size < 2) pinch = undefined;
       if (press && !press.moved && pointers.size === 0) {
         const moment = at(event.clientX);
         model.setCursor(moment);
@@ -152,6 +154,7 @@ export function Timeline({ model, onPlay }: Props) {
     const onCancel = (event: PointerEvent): void => {
       pointers.delete(event.pointerId);
       press = undefined;
+      pinch = undefined;
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     element.addEventListener('pointerdown', onDown);

@@ -77,6 +77,12 @@ export class TimelineModel implements Observable {
     this.#changed();
   }
 
+  /** Zooms `from` a view kept since a gesture began, so a pinch's steps do not add up errors. */
+  zoomFrom(from: View, factor: number, anchor: number): void {
+    this.view = zoomAt(from, factor, anchor);
+    this.#changed();
+  }
+
   pan(width: number, dx: number): void {
     this.view = panBy(this.view, width, dx);
     this.#changed();

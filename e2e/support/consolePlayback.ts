@@ -75,6 +75,8 @@ export async function timelineX(page: Page, at: number): Promise<number> {
 export async function zoomTimelineTo(page: Page, at: number, spanMs: number): Promise<void> {
   for (let i = 0; i < 20 && (await timelineView(page)).spanMs > spanMs; i++) {
     const view = await timelineView(page);
+    const x = await timelineX(page, at);
+    if (x < view.x + 2 || x > view.x + view.width - 2) await centreTimelineOn(page, at);
     await page.mouse.move(await timelineX(page, at), view.y + view.height / 2);
     await page.mouse.wheel(0, -300);
     await waitUntil(
