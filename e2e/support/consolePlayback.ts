@@ -73,6 +73,8 @@ export async function showRecordings(page: Page, deviceId: string, spans: number
 
 /** Clicks the timeline just before the first span: playback starts at the recording's start. */
 export async function clickTimelineAtStart(page: Page): Promise<void> {
+  // The mouse clicks in the window: the timeline may be further down the page.
+  await page.locator('#timeline').scrollIntoViewIfNeeded();
   const span = await page.locator('#timeline .span').first().boundingBox();
   const timeline = await page.locator('#timeline').boundingBox();
   if (!span || !timeline) throw new Error('no timeline');
