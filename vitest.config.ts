@@ -15,6 +15,7 @@ export default defineConfig({
             'console/**/*.test.{ts,tsx}',
             'server/**/*.test.ts',
             'build/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           environment: 'node',
         },

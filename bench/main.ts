@@ -3,6 +3,7 @@
 // prints each figure beside its goal; bench/results.json gets the same with every detail.
 
 import { join } from 'node:path';
+import { answerTime } from './answerTime';
 import { breadcrumbFlood } from './breadcrumbFlood';
 import { breadcrumbBurst } from './breadcrumbBurst';
 import { breadcrumbStall } from './breadcrumbStall';
@@ -13,6 +14,8 @@ import { cycles } from './cycles';
 import { frames } from './frames';
 import { ensureLoopbackOnly } from './isolation';
 import { mediaScale } from './mediaScale';
+import { glassToGlass } from './glassToGlass';
+import { network } from './network';
 import { outage } from './outage';
 import { formatNotes, formatTable, writeResults, type BenchResult } from './report';
 import { producerFlood } from './producerFlood';
@@ -45,6 +48,13 @@ interface Sizes {
   wallPairs: number;
   wallStops: number;
   wallBusyMs: number;
+  /** Rounds over every shaped link and engine, and each trial's window. */
+  networkRounds: number;
+  networkWindowMs: number;
+  glassRounds: number;
+  glassWindowMs: number;
+  answerRounds: number;
+  answerCrowd: number;
 }
 
 const FULL: Sizes = {
@@ -67,6 +77,12 @@ const FULL: Sizes = {
   wallPairs: 10,
   wallStops: 6,
   wallBusyMs: 20_000,
+  networkRounds: 2,
+  networkWindowMs: 30_000,
+  glassRounds: 4,
+  glassWindowMs: 15_000,
+  answerRounds: 5,
+  answerCrowd: 8,
 };
 const QUICK: Sizes = {
   pairs: 4,
@@ -88,6 +104,12 @@ const QUICK: Sizes = {
   wallPairs: 4,
   wallStops: 3,
   wallBusyMs: 8000,
+  networkRounds: 1,
+  networkWindowMs: 10_000,
+  glassRounds: 2,
+  glassWindowMs: 8000,
+  answerRounds: 2,
+  answerCrowd: 8,
 };
 
 interface Benchmark {
@@ -145,9 +167,25 @@ const BENCHMARKS: Benchmark[] = [
     title: '11. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
+  // Shaped links between namespaces of their own, with servers and browsers of their own.
+  {
+    id: 'network',
+    title: '13. Network',
+    run: (_, __, n) => network(n.networkRounds, n.networkWindowMs),
+  },
+  {
+    id: 'glass-to-glass',
+    title: '14. Glass to glass',
+    run: (_, __, n) => glassToGlass(n.glassRounds, n.glassWindowMs),
+  },
+  {
+    id: 'answer-time',
+    title: '15. Produce answer',
+    run: (_, __, n) => answerTime(n.answerRounds, n.answerCrowd),
+  },
   {
     id: 'console-wall',
-    title: '13. Console: the live wall',
+    title: '16. Console: the live wall',
     run: (site, s, n) => consoleWall(site, s, n.wallPairs, n.wallStops, n.wallBusyMs),
   },
 ];

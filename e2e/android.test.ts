@@ -2,12 +2,16 @@
 // a copy of the committed files, and the manifest the app would be built with.
 
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CA_RESOURCE_FILE, CONFIG_FILE } from '../build/androidTrust';
 import { releaseBuild } from '../build/releaseBuild';
+import { issueLeaf } from '../server/tls/leafCertificate';
+import { loadOrCreateCa, type LocalCa } from '../server/tls/localCa';
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..');
@@ -16,6 +20,8 @@ const ANDROID = 'android';
 
 let project: string;
 let syncOutput: string;
+/** The CA in the copy's .data/ca.crt, where the reference server keeps its own. */
+let dataCa: string;
 
 /** Builds the web app for the Android app into `outDir`, with `apiBase` as VITE_API_BASE. */
 function buildForAndroid(outDir: string, apiBase: string | undefined): Promise<void> {
@@ -30,15 +36,48 @@ beforeAll(async () => {
     await mkdir(dirname(join(project, file)), { recursive: true });
     await cp(join(repo, file), join(project, file));
   }
-  for (const file of ['capacitor.config.ts', 'package.json']) {
+  // With the script that cap sync runs after it has updated the project.
+  for (const file of [
+    'capacitor.config.ts',
+    'package.json',
+    'scripts/androidTrust.ts',
+    'build/androidTrust.ts',
+  ]) {
+    await mkdir(dirname(join(project, file)), { recursive: true });
     await cp(join(repo, file), join(project, file));
   }
   await symlink(join(repo, 'node_modules'), join(project, 'node_modules'), 'dir');
+  // The reference server's own CA, where it keeps it.
+  dataCa = (await serverCa(join(project, '.data'))).certPem;
   await buildForAndroid(join(project, 'dist'), API_BASE);
-  const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
-  const result = await run(process.execPath, [cli, 'sync', ANDROID], { cwd: project });
-  syncOutput = result.stdout + result.stderr;
+  syncOutput = await sync({ VITE_API_BASE: API_BASE });
 }, 120_000);
+
+/**
+ * `cap sync android` in the copy, as `npm run build:android` runs it, with `env` on top of a
+ * process environment that has no CA of its own. Rejects with the output when it fails.
+ */
+async function sync(env: Record<string, string>): Promise<string> {
+  const cli = join(repo, 'node_modules/@capacitor/cli/bin/capacitor');
+  const base = { ...process.env };
+  delete base.ZENTROVA_CA;
+  delete base.VITE_API_BASE;
+  try {
+    const result = await run(process.execPath, [cli, 'sync', ANDROID], {
+      cwd: project,
+      env: { ...base, ...env },
+    });
+    return result.stdout + result.stderr;
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout: string; stderr: string };
+    throw new Error(stdout + stderr, { cause: error });
+  }
+}
+
+/** A CA made as the server makes its own, kept in `dir` (as ca.crt); `madeAt` backdates it. */
+function serverCa(dir: string, madeAt = new Date()): Promise<LocalCa> {
+  return loadOrCreateCa(dir, ['cctv.example.test'], madeAt);
+}
 
 afterAll(async () => {
   if (project) await rm(project, { recursive: true, force: true });
@@ -128,6 +167,12 @@ describe('Android project', () => {
     expect(attribute(application!, 'android:usesCleartextTraffic')).toBe('false');
     for (const xml of libraryManifests)
       expect(xml).not.toMatch(/usesCleartextTraffic="true"|tools:node="remove"/);
+    // The config it names is there after the sync; the trust tests below read it.
+    expect(attribute(application!, 'android:networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+    expect((await stat(join(project, CONFIG_FILE))).isFile()).toBe(true);
+    for (const xml of libraryManifests) expect(xml).not.toMatch(/networkSecurityConfig/);
 
     const config = JSON.parse(
       await read(join(androidDir, 'app/src/main/assets/capacitor.config.json')),
@@ -199,6 +244,160 @@ describe('Android project', () => {
     await expect(buildForAndroid(outDir, undefined)).rejects.toThrow(
       /The Android build needs VITE_API_BASE/,
     );
+  });
+});
+
+/** What a network security config trusts, where, and whether it allows cleartext anywhere. */
+function trustOf(xml: string) {
+  const body = withoutComments(xml);
+  const sources = (block: string) =>
+    attributeValues(
+      /<trust-anchors>([\s\S]*?)<\/trust-anchors>/.exec(block)?.[1] ?? '',
+      'certificates',
+      'src',
+    );
+  const base = /<base-config\b[\s\S]*?<\/base-config>/.exec(body)?.[0] ?? '';
+  return {
+    cleartext: [...body.matchAll(/cleartextTrafficPermitted="([^"]*)"/g)].map((match) => match[1]),
+    base: sources(base),
+    domains: [...body.matchAll(/<domain-config\b[\s\S]*?<\/domain-config>/g)].map(([block]) => ({
+      domains: [...block.matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)].map(
+        ([, attributes, name]) => `${name} ${attribute(attributes!, 'includeSubdomains')}`,
+      ),
+      sources: sources(block),
+    })),
+  };
+}
+
+/** The SHA-256 fingerprints of the CA file in the project, or undefined when there is none. */
+async function trustedCa(): Promise<string[] | undefined> {
+  const pem = await readFile(join(project, CA_RESOURCE_FILE), 'utf8').catch(() => undefined);
+  if (pem === undefined) return undefined;
+  return (pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []).map(
+    (block) => new X509Certificate(block).fingerprint256,
+  );
+}
+
+const fingerprint = (pem: string) => new X509Certificate(pem).fingerprint256;
+const SYSTEM_ONLY = { cleartext: ['false'], base: ['system'], domains: [] };
+
+describe("the Android app and its server's CA", () => {
+  it("trusts the CA from .data for the server's host alone, besides the system's CAs", async () => {
+    expect(syncOutput).toContain(
+      `trusts the CA "${new X509Certificate(dataCa).subject.replace('\n', ', ')}" (SHA-256 ${fingerprint(dataCa)})`,
+    );
+    expect(trustOf(await read(join(project, CONFIG_FILE)))).toEqual({
+      cleartext: ['false', 'false'],
+      base: ['system'],
+      domains: [{ domains: ['cctv.example.test false'], sources: ['system', '@raw/server_ca'] }],
+    });
+    expect(await trustedCa()).toEqual([fingerprint(dataCa)]);
+  });
+
+  it('writes the trust afresh at every sync: the named CA, or the system CAs and no CA file', async () => {
+    const namedFile = join(project, 'named/ca.crt');
+    const namedCa = (await serverCa(join(project, 'named'))).certPem;
+    const cases: Array<{
+      name: string;
+      env: Record<string, string>;
+      dataCa: boolean;
+      trusted: string | undefined;
+    }> = [
+      {
+        name: 'ZENTROVA_CA over .data',
+        env: { ZENTROVA_CA: namedFile },
+        dataCa: true,
+        trusted: fingerprint(namedCa),
+      },
+      { name: 'neither ZENTROVA_CA nor .data', env: {}, dataCa: false, trusted: undefined },
+      {
+        name: 'an empty ZENTROVA_CA beside .data',
+        env: { ZENTROVA_CA: '' },
+        dataCa: true,
+        trusted: undefined,
+      },
+    ];
+    try {
+      for (const { name, env, dataCa: keepDataCa, trusted } of cases) {
+        // Each from a project that trusts the .data CA, so that a CA left behind would show.
+        await writeFile(join(project, '.data/ca.crt'), dataCa);
+        await sync({ VITE_API_BASE: API_BASE });
+        if (!keepDataCa) await rm(join(project, '.data/ca.crt'));
+        await sync({ VITE_API_BASE: API_BASE, ...env });
+        const config = trustOf(await read(join(project, CONFIG_FILE)));
+        if (trusted) {
+          expect(config.domains, name).toEqual([
+            { domains: ['cctv.example.test false'], sources: ['system', '@raw/server_ca'] },
+          ]);
+          expect(await trustedCa(), name).toEqual([trusted]);
+        } else {
+          expect(config, name).toEqual(SYSTEM_ONLY);
+          expect(await trustedCa(), name).toBeUndefined();
+        }
+      }
+    } finally {
+      await writeFile(join(project, '.data/ca.crt'), dataCa);
+    }
+  });
+
+  it('stops the sync on a CA it cannot use, and says why', async () => {
+    const write = async (name: string, text: string) => {
+      await writeFile(join(project, name), text);
+      return join(project, name);
+    };
+    const cases: Array<[string, Record<string, string>, RegExp]> = [
+      [
+        'a missing file',
+        { ZENTROVA_CA: join(project, 'absent.pem') },
+        /ZENTROVA_CA names .*absent\.pem, which cannot be read/,
+      ],
+      [
+        'a key, not a certificate',
+        {
+          ZENTROVA_CA: await write(
+            'key.pem',
+            '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n',
+          ),
+        },
+        /holds no PEM certificate/,
+      ],
+      [
+        "the server's own certificate",
+        {
+          ZENTROVA_CA: await write(
+            'leaf.pem',
+            (
+              await issueLeaf(
+                await serverCa(join(project, 'issuer')),
+                ['cctv.example.test'],
+                Date.now(),
+              )
+            ).cert,
+          ),
+        },
+        /is not a CA's certificate \(CN=Zentrova CCTV operator server\)/,
+      ],
+      [
+        'an expired CA',
+        {
+          // Made eleven years ago: it lasted ten.
+          ZENTROVA_CA: await write(
+            'old.pem',
+            (await serverCa(join(project, 'old'), new Date(Date.now() - 11 * 365 * 86_400_000)))
+              .certPem,
+          ),
+        },
+        /the CA CN=Zentrova CCTV local CA .* expired on/,
+      ],
+      [
+        'no server address to trust it for',
+        { ZENTROVA_CA: await write('good.pem', dataCa), VITE_API_BASE: '' },
+        /A CA for the Android app needs VITE_API_BASE/,
+      ],
+    ];
+    for (const [name, env, message] of cases) {
+      await expect(sync({ VITE_API_BASE: API_BASE, ...env }), name).rejects.toThrow(message);
+    }
   });
 });
 

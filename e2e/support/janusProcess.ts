@@ -35,6 +35,24 @@ export interface JanusProcess {
 }
 
 /**
+ * Builds into `dir` the preload that lets Janus offer candidates on "lo" (it leaves loopback
+ * interfaces out otherwise) and gives its path, for LD_PRELOAD.
+ */
+export async function buildLoopbackPreload(dir: string): Promise<string> {
+  const library = join(dir, 'lo-visible.so');
+  await promisify(execFile)('gcc', [
+    '-shared',
+    '-fPIC',
+    '-O2',
+    '-o',
+    library,
+    join(CONFIG_DIR, 'lo-visible.c'),
+    '-ldl',
+  ]);
+  return library;
+}
+
+/**
  * Starts Janus (Debian's package) with the configuration in e2e/janus, instance `index` shifting
  * every port so that several run side by side. Janus leaves loopback interfaces out of its ICE
  * candidates; the small preload built here clears that flag on "lo", without which it would offer
@@ -42,15 +60,7 @@ export interface JanusProcess {
  */
 export async function startJanus(index: number): Promise<JanusProcess> {
   const dir = await mkdtemp(join(tmpdir(), `zentrova-janus-${index}-`));
-  await promisify(execFile)('gcc', [
-    '-shared',
-    '-fPIC',
-    '-O2',
-    '-o',
-    join(dir, 'lo-visible.so'),
-    join(CONFIG_DIR, 'lo-visible.c'),
-    '-ldl',
-  ]);
+  await buildLoopbackPreload(dir);
   let secret = randomBytes(12).toString('hex');
   const ports = {
     HTTP_PORT: 8088 + index,

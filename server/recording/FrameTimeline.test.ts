@@ -26,6 +26,18 @@ describe('FrameTimeline', () => {
       placed: [T, T + 50, T + 100, T + 150, T + 280],
     },
     {
+      name: 'frames closer than the least step are spaced by it, and media time goes on from there',
+      frames: [
+        [0, T],
+        [50, T + 50],
+        [51, T + 52],
+        [52, T + 53],
+        [52, T + 60], // a repeat: the interval after a 1 ms step is the least step
+        [100, T + 100],
+      ],
+      placed: [T, T + 50, T + 52, T + 54, T + 56, T + 104],
+    },
+    {
       name: 'a timestamp jump is placed at the clock, and media time counts on from there',
       frames: [
         [0, T],

@@ -7,6 +7,11 @@ export const MEDIA_TIME_TOLERANCE_MS = 2000;
 /** The frame interval assumed until one has been seen (30 fps). */
 const FIRST_INTERVAL_MS = 33;
 const MAX_INTERVAL_MS = 100;
+/**
+ * The least time between two frames. Readers count a file's time in ticks of just over 1 ms (its
+ * declared frame duration), and two frames 1 ms apart can round to one tick; 2 ms never do.
+ */
+export const MIN_FRAME_STEP_MS = 2;
 
 /**
  * Gives each recorded frame its wall-clock time: the server's clock at the first frame, then media
@@ -14,7 +19,8 @@ const MAX_INTERVAL_MS = 100;
  * timestamp jump, a sender's clock that runs away) the frame is placed at the server's time and
  * media time counts on from there. Times rise strictly: a frame whose media time does not move on
  * from the last one's is placed a frame interval after it, since a player that reads the file at
- * its frame rate would otherwise show two frames at one moment.
+ * its frame rate would otherwise show two frames at one moment; and frames are at least
+ * MIN_FRAME_STEP_MS apart.
  */
 export class FrameTimeline {
   /** Wall-clock time minus media time, as last placed. */
@@ -35,8 +41,9 @@ export class FrameTimeline {
       at = Math.max(Math.round(now), this.lastAt + this.interval);
     } else {
       at = mediaMs + this.offset;
-      this.interval = Math.min(MAX_INTERVAL_MS, step);
+      this.interval = Math.max(MIN_FRAME_STEP_MS, Math.min(MAX_INTERVAL_MS, step));
     }
+    if (this.offset !== undefined) at = Math.max(at, this.lastAt + MIN_FRAME_STEP_MS);
     this.offset = at - mediaMs;
     this.lastAt = at;
     this.lastMedia = mediaMs;

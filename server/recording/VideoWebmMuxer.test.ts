@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { WebmBase, type WebmOutput } from 'werift/nonstandard';
-import { VideoWebmMuxer } from './VideoWebmMuxer';
+import { WebmBase, type WEBMContainer, type WebmOutput } from 'werift/nonstandard';
+import { VideoWebmMuxer, videoTrackEntry } from './VideoWebmMuxer';
 import type { VideoFrame } from './vp8FrameSource';
 
 const SIZE = { width: 640, height: 480 };
 const PLACEHOLDER_MS = 600_000;
 
-/** werift's own muxer, whose files the playback and recovery code were first made against. */
+/**
+ * werift's own muxer, whose files the playback and recovery code were first made against, with
+ * our track entry (it declares a frame duration, which werift's does not).
+ */
 class WeriftMuxer extends WebmBase {
   begin(): void {
+    (this as unknown as { builder: WEBMContainer }).builder.trackEntries = [videoTrackEntry(SIZE)];
     this.start();
   }
 }

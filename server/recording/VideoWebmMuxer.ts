@@ -1,4 +1,12 @@
-import { getEBMLByteLength, WEBMContainer } from 'werift/nonstandard';
+import {
+  element,
+  getEBMLByteLength,
+  ID,
+  number,
+  string,
+  WEBMContainer,
+  type EBMLData,
+} from 'werift/nonstandard';
 import type { VideoFrame } from './vp8FrameSource';
 import { clusterSizeWrites, type SizeWrite } from './webmSizes';
 
@@ -11,6 +19,30 @@ const BLOCK_FIELDS_BYTES = 4;
 const KEY_FRAME_FLAG = 0x80;
 /** werift's cue positions count from this far into the file (its segment header's start). */
 const CUE_POSITION_BASE = 48;
+/**
+ * The frame duration the track declares (ns): just over the file's 1 ms tick. Readers take the
+ * track's frame rate from it (999 fps here) instead of guessing one from the first frames' spacing;
+ * a guessed 20 fps makes ffmpeg count time in 50 ms ticks, where two frames closer than that (a
+ * burst after a stall, a rise in frame rate) share a tick and come out of order. ffmpeg takes a
+ * declared rate only below 1000 fps, hence not exactly 1 ms. Block times stay as they are.
+ */
+export const FRAME_DURATION_NS = 1_001_000;
+
+/** The VP8 track's entry: werift's own, with the declared frame duration. */
+export function videoTrackEntry(size: { width: number; height: number }): EBMLData {
+  return element(ID.TrackEntry, [
+    element(ID.TrackNumber, number(TRACK_NUMBER)),
+    element(ID.TrackUID, number(TRACK_NUMBER)),
+    element(ID.CodecName, string('VP8')),
+    element(ID.TrackType, number(1)),
+    element(ID.CodecID, string('V_VP8')),
+    element(ID.DefaultDuration, number(FRAME_DURATION_NS)),
+    element(ID.Video, [
+      element(ID.PixelWidth, number(size.width)),
+      element(ID.PixelHeight, number(size.height)),
+    ]),
+  ]);
+}
 
 interface CuePoint {
   timeMs: number;
@@ -30,7 +62,7 @@ export interface WebmEnd {
 
 /**
  * Lays out one VP8 track as WebM, the same bytes werift's muxer makes (its header, clusters on key
- * frames, cues), made here without its per-frame bookkeeping, which cost most of a frame's time.
+ * frames, cues) but for the track's declared frame duration, made here without its per-frame bookkeeping, which cost most of a frame's time.
  * A frame's data is given back as it is, for a gathered write to take without a copy.
  */
 export class VideoWebmMuxer {
@@ -46,8 +78,8 @@ export class VideoWebmMuxer {
   private keyFrameSeen = false;
 
   constructor(size: { width: number; height: number }) {
-    const track = { kind: 'video', codec: 'VP8', trackNumber: TRACK_NUMBER, ...size } as const;
-    this.container = new WEBMContainer([track]);
+    this.container = new WEBMContainer([]);
+    this.container.trackEntries = [videoTrackEntry(size)];
   }
 
   /** The file's start, claiming `durationMs` until the end is written. */

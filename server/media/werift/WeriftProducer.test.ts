@@ -121,3 +121,21 @@ describe('WeriftProducer timing', () => {
     expect(peer.closes).toBe(1);
   });
 });
+
+describe('WeriftProducer packets', () => {
+  it('counts and passes on a copy of a packet once (a retransmission, an RTX probe)', () => {
+    const clock = new ManualClock();
+    const peer = fakeConnection();
+    const producer = newProducer(clock, peer.connection);
+    const relayed: number[] = [];
+    producer.onRtp((rtp) => relayed.push(rtp.header.sequenceNumber));
+    peer.setState('connected');
+    for (const sequenceNumber of [10, 11, 11, 12, 10]) {
+      peer.sendVideo(sequenceNumber);
+      clock.advance(5);
+    }
+    expect(relayed).toEqual([10, 11, 12]);
+    expect(producer.stats.snapshot().frames).toBe(3);
+    producer.close();
+  });
+});

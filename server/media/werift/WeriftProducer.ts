@@ -10,6 +10,11 @@ import type { NackPolicy } from '../NackPolicy';
 import { systemClock, type PeerClock } from '../PeerClock';
 import { ProducerLiveness } from '../ProducerLiveness';
 import { ReceiveStats } from '../ReceiveStats';
+import {
+  attachTransportFeedback,
+  producerPeerSettings,
+  producerVideoCodecs,
+} from './congestionControl';
 import { RtpFreshness } from '../RtpFreshness';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { replaceNackHandler } from './weriftNack';
@@ -72,15 +77,17 @@ export class WeriftProducer implements MediaProducer {
     checkOffer(offerSdp, true);
     const pc = createPeer(
       options.candidateAddresses,
-      undefined,
+      producerVideoCodecs(),
       options.binding,
       options.portRange,
+      producerPeerSettings(),
     );
     const producer = new WeriftProducer(options, pc);
     try {
       try {
         await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
         await pc.setLocalDescription(await pc.createAnswer());
+        attachTransportFeedback(pc, options.clock ?? systemClock);
       } catch {
         throw new OfferError('the offer could not be applied');
       }
@@ -152,8 +159,10 @@ export class WeriftProducer implements MediaProducer {
 
   private receive(rtp: RtpPacket): void {
     this.liveness.heardVideo();
-    if (this.stats.addPacket(rtp.payload, rtp.header.marker)) this.keyFrames.keyFrameArrived();
+    // A copy counts once: a retransmission that came after all, or an old packet the phone sends
+    // again over RTX to probe the link.
     if (!this.fresh.accept(rtp.header.sequenceNumber, this.clock.now())) return;
+    if (this.stats.addPacket(rtp.payload, rtp.header.marker)) this.keyFrames.keyFrameArrived();
     this.rtpListeners.emit(rtp);
   }
 }

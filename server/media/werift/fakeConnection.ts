@@ -24,11 +24,13 @@ export function fakeConnection() {
       return closes;
     },
     setState: (state: PeerState) => connectionStateChange.execute(state),
-    sendVideo() {
+    /** One packet that ends a frame, numbered `sequenceNumber` (0 unless given). */
+    sendVideo(sequenceNumber = 0) {
       // The track arrives with its first packet, as werift hands it over once media flows.
       if (!trackGiven) onTrack.execute(track);
       trackGiven = true;
-      track.onReceiveRtp.execute(new RtpPacket(new RtpHeader({ marker: true }), Buffer.alloc(100)));
+      const header = new RtpHeader({ marker: true, sequenceNumber });
+      track.onReceiveRtp.execute(new RtpPacket(header, Buffer.alloc(100)));
     },
   };
 }

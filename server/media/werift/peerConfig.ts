@@ -28,15 +28,17 @@ function bindingConfig(binding: PeerBinding | undefined): Partial<PeerConfig> {
  * checking 127.0.0.1 from its LAN address) go unanswered: werift, as the lite side, keeps the first
  * pair nominated, and Chromium later settles on another one, so DTLS would never complete.
  * With a `binding`, every media socket listens on that address alone; `portRange` puts them on
- * known ports, e.g. for a firewall rule.
+ * known ports, e.g. for a firewall rule; `extra` adds settings (header extensions, say).
  */
 export function createPeer(
   candidateAddresses: readonly string[],
   videoCodecs: RTCRtpCodecParameters[] = [useVP8(), useH264()],
   binding?: PeerBinding,
   portRange?: [number, number],
+  extra: Partial<PeerConfig> = {},
 ): RTCPeerConnection {
   return new RTCPeerConnection({
+    ...extra,
     ...bindingConfig(binding),
     iceServers: [],
     iceLite: true,

@@ -1,9 +1,11 @@
 import type { MediaEngine } from '../MediaEngine';
+import { prepareDtlsCertificate } from './dtlsCertificate';
 import { WeriftProducer } from './WeriftProducer';
 import { WeriftViewer, type ViewerOptions } from './WeriftViewer';
 
 /** The media engine that needs nothing installed: werift peers inside this process. */
 export function weriftEngine(viewerOptions: ViewerOptions): MediaEngine {
+  prepareDtlsCertificate();
   return {
     viewerOfferer: 'console',
     produce: (offerSdp, options) => WeriftProducer.answer(offerSdp, options),

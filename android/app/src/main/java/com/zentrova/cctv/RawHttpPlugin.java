@@ -70,6 +70,9 @@ public class RawHttpPlugin extends Plugin {
         JSObject headers = call.getObject("headers", new JSObject());
         byte[] body = Base64.decode(call.getString("body", ""), Base64.DEFAULT);
         int limit = call.getInt("limitBytes", 1 << 20);
+        // A plain HttpsURLConnection with the default socket factory: on Android 7+ that factory's
+        // trust manager follows the app's network security config, so the server's CA is trusted
+        // here with no code of ours. A custom SSLSocketFactory or TrustManager would bypass it.
         HttpURLConnection connection = (HttpURLConnection) new URL(call.getString("url", "")).openConnection();
         try {
             connection.setRequestMethod("POST");

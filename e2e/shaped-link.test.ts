@@ -1,0 +1,101 @@
+// A phone behind a 1.2 Mbit/s link with 20 ms of delay publishes a camera that wants more than
+// that: the server's feedback must bring the phone's encoder under the cap, and the console must
+// go on showing frames. The figures (frames, freezes, latency) are the benchmark's.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBrowser } from './support/chromium';
+import { launchChromiumIn, startLinkedServer, type LinkedServer } from './support/linkedServer';
+import { publishFrom } from './support/publisherPage';
+import { createShapedLink, shapedLinkUnavailable, type ShapedLink } from './support/shapedLink';
+import { useStampedCamera } from './support/stampedCamera';
+import { waitUntil } from './support/waitUntil';
+
+const CAP_BITS_PER_SECOND = 1_200_000;
+const unavailable = await shapedLinkUnavailable();
+
+interface SenderSample {
+  targetBitrate: number;
+  framesPerSecond: number;
+}
+
+function senderSample(page: Page): Promise<SenderSample> {
+  return page.evaluate(async () => {
+    const report = await (window as unknown as { pc: RTCPeerConnection }).pc.getStats();
+    for (const stat of report.values()) {
+      if (stat.type === 'outbound-rtp' && stat.kind === 'video') {
+        return {
+          targetBitrate: stat.targetBitrate ?? 0,
+          framesPerSecond: stat.framesPerSecond ?? 0,
+        };
+      }
+    }
+    return { targetBitrate: 0, framesPerSecond: 0 };
+  });
+}
+
+function viewerFrames(consolePage: Page, deviceId: string): Promise<number> {
+  return consolePage
+    .locator(`article[data-device-id="${deviceId}"] video`)
+    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(unavailable !== null)('a phone behind a 1.2 Mbit/s link', () => {
+  let link: ShapedLink;
+  let server: LinkedServer;
+  let phone: TestBrowser;
+  let viewer: TestBrowser;
+
+  beforeAll(async () => {
+    link = await createShapedLink({
+      delayMs: 20,
+      bitsPerSecond: CAP_BITS_PER_SECOND,
+      queueBytes: 30_000,
+    });
+    server = await startLinkedServer(link);
+    phone = await launchChromiumIn(link, 'phone', server.origin);
+    viewer = await launchChromiumIn(link, 'server', server.origin);
+  }, 60_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await viewer?.close();
+    await server?.close();
+    await link?.close();
+  });
+
+  it('negotiates transport-wide feedback and RTX, settles under the cap and keeps the console fed', async () => {
+    const page = await phone.context.newPage();
+    await useStampedCamera(page, { fps: 20, noise: 0.5 });
+    await page.goto(server.publishUrl);
+    await publishFrom(page, { deviceId: 'e2e-capped', name: 'Capped', width: 1280, height: 720 });
+    const answer = await page.evaluate(
+      () => (window as unknown as { pc: RTCPeerConnection }).pc.remoteDescription?.sdp ?? '',
+    );
+    expect(answer).toMatch(/^a=extmap:\d+ \S+transport-wide-cc-extensions-01\r?$/m);
+    expect(answer).toMatch(/^a=rtpmap:\d+ rtx\/90000\r?$/m);
+
+    const consolePage = await viewer.context.newPage();
+    await server.openConsole(consolePage);
+    await waitUntil('the tile to play', () =>
+      viewerFrames(consolePage, 'e2e-capped').catch(() => 0),
+    );
+
+    // Time to find the cap, then ten seconds that must all be under it with frames arriving.
+    await sleep(15_000);
+    const targets: number[] = [];
+    const frameCounts: number[] = [await viewerFrames(consolePage, 'e2e-capped')];
+    for (let second = 0; second < 10; second++) {
+      await sleep(1000);
+      targets.push((await senderSample(page)).targetBitrate);
+      if (second % 2 === 1) frameCounts.push(await viewerFrames(consolePage, 'e2e-capped'));
+    }
+    expect(Math.max(...targets)).toBeLessThan(CAP_BITS_PER_SECOND);
+    expect(Math.min(...targets)).toBeGreaterThan(0);
+    // Every two seconds the console showed new frames: no freeze of that length.
+    const perWindow = frameCounts.slice(1).map((count, i) => count - (frameCounts[i] ?? 0));
+    expect(perWindow.every((frames) => frames > 0)).toBe(true);
+  }, 90_000);
+});
