@@ -263,7 +263,7 @@ export async function consoleWall(
   const busy = await busyShare(site, session, busyWindowMs);
   return {
     id: 'console-wall',
-    title: '13. Console: the live wall',
+    title: '16. Console: the live wall',
     figures: [
       atMost('tap → first frame in the tile, console / direct', tile.ratio, TILE_GOAL),
       mediansRow('  console, direct (medians)', tile),

@@ -176,11 +176,6 @@ const BENCHMARKS: Benchmark[] = [
     title: '17. Console: timeline of 10,000 segments',
     run: (site, s, n) => timelineRender(site, s, n.timelineSteps),
   },
-  {
-    id: 'console-wall',
-    title: '13. Console: the live wall',
-    run: (site, s, n) => consoleWall(site, s, n.wallPairs, n.wallStops, n.wallBusyMs),
-  },
   // Shaped links between namespaces of their own, with servers and browsers of their own.
   {
     id: 'network',
@@ -196,6 +191,11 @@ const BENCHMARKS: Benchmark[] = [
     id: 'answer-time',
     title: '15. Produce answer',
     run: (_, __, n) => answerTime(n.answerRounds, n.answerCrowd),
+  },
+  {
+    id: 'console-wall',
+    title: '16. Console: the live wall',
+    run: (site, s, n) => consoleWall(site, s, n.wallPairs, n.wallStops, n.wallBusyMs),
   },
 ];
 
