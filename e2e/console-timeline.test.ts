@@ -94,8 +94,6 @@ describe('the recordings timeline', () => {
   }, 90_000);
 
   afterAll(async () => {
-    if (process.env.TIMELINE_SHOT)
-      await page?.screenshot({ path: process.env.TIMELINE_SHOT, fullPage: true });
     await browser?.close();
     await server?.close();
     await rm(dataDir, { recursive: true, force: true });
