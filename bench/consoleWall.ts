@@ -3,11 +3,12 @@
 // (SIGSTOP) to every tile saying "server unreachable". And the console page's main-thread busy
 // time with 16 live tiles (replaying cameras, so no browser encoder competes with the page).
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openConsole } from '../e2e/support/consoleSignIn';
+import { startTestServer } from '../e2e/support/testServer';
 import { PUBLISHER_PAGE } from '../e2e/support/publisherPage';
 import { waitUntil } from '../e2e/support/waitUntil';
 import { record } from '../server/testing/localServer';
@@ -18,6 +19,7 @@ import { startReplayFleet } from './replayFleet';
 import { atMost, info, mediansRow, type BenchResult } from './report';
 import { startServerProcess } from './serverProcess';
 import type { BenchSession } from './session';
+import type { BenchSite } from './site';
 
 const TILE_GOAL = 1.3;
 const UNREACHABLE_GOAL_MS = 3000;
@@ -25,19 +27,25 @@ const BUSY_GOAL = 0.25;
 const BUSY_TILES = 16;
 const STOPPED_TILES = 4;
 
-/** A page whose `direct()` sends the fake camera over a peer connection to itself. */
+/**
+ * A page whose `direct()` sends the fake camera over a peer connection to itself, signalled as
+ * the app and the console signal: each side's description once its candidates are gathered.
+ */
 const DIRECT_PAGE = `<!doctype html>
 <meta charset="utf-8"><title>direct</title>
 <video id="v" muted autoplay playsinline style="width:480px;height:270px"></video>
 <script>
+const gathered = (pc) => new Promise((resolve) => {
+  if (pc.iceGatheringState === 'complete') return resolve();
+  setTimeout(resolve, 2000);
+  pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+});
 window.direct = async () => {
   const tap = performance.timeOrigin + performance.now();
   const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: 640, height: 480 } });
   const a = new RTCPeerConnection({ iceServers: [] });
   const b = new RTCPeerConnection({ iceServers: [] });
   window.pcs = [a, b];
-  a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
-  b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
   const video = document.getElementById('v');
   const frame = new Promise((resolve) => {
     b.ontrack = (e) => {
@@ -47,8 +55,10 @@ window.direct = async () => {
   });
   for (const track of stream.getTracks()) a.addTrack(track, stream);
   await a.setLocalDescription(await a.createOffer());
+  await gathered(a);
   await b.setRemoteDescription(a.localDescription);
   await b.setLocalDescription(await b.createAnswer());
+  await gathered(b);
   await a.setRemoteDescription(b.localDescription);
   const shown = await frame;
   for (const pc of window.pcs) pc.close();
@@ -59,23 +69,16 @@ window.direct = async () => {
 
 /** In the console page: resolves with the epoch time of the first frame the tile presents. */
 function firstTileFrame(page: Page, deviceId: string): Promise<number> {
-  return page.evaluate(
-    (id) =>
-      new Promise<number>((resolve) => {
-        const look = (): void => {
-          const video = document.querySelector<HTMLVideoElement>(
-            `article[data-device-id="${id}"] video`,
-          );
-          if (video?.srcObject) {
-            video.requestVideoFrameCallback(() =>
-              resolve(performance.timeOrigin + performance.now()),
-            );
-          } else requestAnimationFrame(look);
-        };
-        look();
-      }),
-    deviceId,
-  );
+  // Plain JS in a string: the page runs it as written, with no helper of the bench's compiler.
+  return page.evaluate(`new Promise((resolve) => {
+    const look = () => {
+      const video = document.querySelector('article[data-device-id="${deviceId}"] video');
+      if (video && video.srcObject) {
+        video.requestVideoFrameCallback(() => resolve(performance.timeOrigin + performance.now()));
+      } else requestAnimationFrame(look);
+    };
+    look();
+  })`);
 }
 
 async function tapToTile(
@@ -85,7 +88,11 @@ async function tapToTile(
   round: number,
 ): Promise<number> {
   const deviceId = `bench-wall-${round}`;
+  // Frames are presented, and so timed, only in the page in front.
+  await consolePage.bringToFront();
   const shown = firstTileFrame(consolePage, deviceId);
+  // Awaited below; a failed publish must not leave it unhandled.
+  shown.catch(() => undefined);
   const tap = Date.now();
   await publisher.evaluate(
     (o) => (window as unknown as { publish(o: object): Promise<unknown> }).publish(o),
@@ -99,16 +106,6 @@ async function tapToTile(
     pc.close();
   });
   return at - tap;
-}
-
-/** The console of `origin`, signed in as the admin of a server process, in a new page. */
-async function consoleOf(session: BenchSession, origin: string, cookie: string): Promise<Page> {
-  const [name, value] = cookie.split('=') as [string, string];
-  await session.browser.context.addCookies([{ name, value, url: `${origin}/admin` }]);
-  const page = await session.browser.context.newPage();
-  await page.goto(`${origin}/admin`);
-  await page.locator('#console').waitFor();
-  return page;
 }
 
 /** SIGSTOP the server; the time until every tile says so. */
@@ -125,29 +122,25 @@ async function stoppedServer(session: BenchSession, rounds: number): Promise<num
         body: record(id, false, `Stop ${i}`),
       });
     }
-    page = await consoleOf(session, server.url, server.consoleCookie);
+    page = await session.browser.context.newPage();
+    // Cookies ignore ports: the form signs in whichever server's session the browser held.
+    await openConsole(page, server.url);
+    await page.bringToFront();
     const states = page.locator('.badge.state');
     const all = (text: string) => async () =>
       (await states.allTextContents()).length === STOPPED_TILES &&
       (await states.allTextContents()).every((t) => t === text);
     await waitUntil('the tiles', all('not publishing'));
     for (let round = 0; round < rounds; round++) {
-      const seen = page.evaluate(
-        (count) =>
-          new Promise<number>((resolve) => {
-            const check = (): void => {
-              const list = [...document.querySelectorAll('.badge.state')];
-              if (
-                list.length === count &&
-                list.every((e) => e.textContent === 'server unreachable')
-              ) {
-                resolve(Date.now());
-              } else requestAnimationFrame(check);
-            };
-            check();
-          }),
-        STOPPED_TILES,
-      );
+      const seen = page.evaluate<number>(`new Promise((resolve) => {
+        const check = () => {
+          const list = [...document.querySelectorAll('.badge.state')];
+          if (list.length === ${STOPPED_TILES} && list.every((e) => e.textContent === 'server unreachable')) {
+            resolve(Date.now());
+          } else requestAnimationFrame(check);
+        };
+        check();
+      })`);
       // A moment after a state or a beat, wherever in the beat's cycle.
       await new Promise((resolve) => setTimeout(resolve, 200 + ((round * 137) % 500)));
       const stopped = Date.now();
@@ -167,7 +160,13 @@ async function stoppedServer(session: BenchSession, rounds: number): Promise<num
 }
 
 /** The console page's main-thread busy share with 16 live tiles, over `windowMs`. */
-async function busyShare(session: BenchSession, windowMs: number) {
+async function busyShare(site: BenchSite, session: BenchSession, windowMs: number) {
+  // A server of its own: the replaying cameras all come from one address.
+  const server = await startTestServer({
+    distDir: site.dir,
+    consoleDir: join(site.dir, 'admin'),
+    admission: { maxPerAddress: BUSY_TILES },
+  });
   const dir = await mkdtemp(join(tmpdir(), 'zentrova-bench-wall-'));
   const file = join(dir, 'replay.json');
   const recorder = await session.browser.context.newPage();
@@ -181,8 +180,9 @@ async function busyShare(session: BenchSession, windowMs: number) {
       { length: BUSY_TILES },
       (_, i) => `bench-busy-${String(i).padStart(2, '0')}`,
     );
-    fleet = await startReplayFleet(session.server.apiBase, ids, file, windowMs + 120_000);
-    await openConsole(page, session.server.url);
+    fleet = await startReplayFleet(server.apiBase, ids, file, windowMs + 120_000);
+    await openConsole(page, server.url);
+    await page.bringToFront();
     await waitUntil(
       `${BUSY_TILES} tiles playing`,
       () =>
@@ -223,11 +223,13 @@ async function busyShare(session: BenchSession, windowMs: number) {
   } finally {
     await page.close();
     await fleet?.close();
+    await server.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 export async function consoleWall(
+  site: BenchSite,
   session: BenchSession,
   pairCount: number,
   stopRounds: number,
@@ -240,22 +242,28 @@ export async function consoleWall(
   let pairs;
   try {
     await openConsole(consolePage, session.server.url);
-    await publisher.goto(await session.server.addPage('wall-publish.html', PUBLISHER_PAGE));
-    await direct.goto(await session.server.addPage('wall-direct.html', DIRECT_PAGE));
+    // Pages of the bench's own, served from the site beside the app.
+    await writeFile(join(site.dir, 'wall-publish.html'), PUBLISHER_PAGE);
+    await writeFile(join(site.dir, 'wall-direct.html'), DIRECT_PAGE);
+    await publisher.goto(`${session.server.url}/wall-publish.html`);
+    await direct.goto(`${session.server.url}/wall-direct.html`);
     pairs = await alternate(
       pairCount,
       () => tapToTile(session, consolePage, publisher, round++),
-      () => direct.evaluate(() => (window as unknown as { direct(): Promise<number> }).direct()),
+      async () => {
+        await direct.bringToFront();
+        return direct.evaluate(() => (window as unknown as { direct(): Promise<number> }).direct());
+      },
     );
   } finally {
     await Promise.all([consolePage.close(), publisher.close(), direct.close()]);
   }
   const tile = pairedFigures(pairs, (t) => t);
   const stops = await stoppedServer(session, stopRounds);
-  const busy = await busyShare(session, busyWindowMs);
+  const busy = await busyShare(site, session, busyWindowMs);
   return {
     id: 'console-wall',
-    title: '13. Console: the live wall',
+    title: '16. Console: the live wall',
     figures: [
       atMost('tap → first frame in the tile, console / direct', tile.ratio, TILE_GOAL),
       mediansRow('  console, direct (medians)', tile),
@@ -274,7 +282,7 @@ export async function consoleWall(
       info('  frames shown per tile per second', busy.fps, busy.fps.toFixed(1)),
     ],
     notes: [
-      `tap: ${tile.pairs} pairs, ABBA, one warm-up; console = the publisher page's login, record, offer, produce and connect, the push of the new camera, the tile's own subscription and its first frame (requestVideoFrameCallback); direct = the same fake camera over a peer connection between two RTCPeerConnections in one page.`,
+      `tap: ${tile.pairs} pairs, ABBA, one warm-up; console = the publisher page's login, record, offer, produce and connect, the push of the new camera, the tile's own subscription and its first frame (requestVideoFrameCallback); direct = the same fake camera over a peer connection between two RTCPeerConnections in one page, each description sent once gathered; the timing page in front.`,
       `pair ratios, middle half ${tile.ratioQuartiles.map((r) => r.toFixed(2)).join('–')}.`,
       `stopped server: ${stops.length} rounds of SIGSTOP on a server process with ${STOPPED_TILES} tiles, each a random moment after a beat; SIGCONT after each.`,
       `busy: ${BUSY_TILES} replaying 640x480 cameras, the console's TaskDuration (CDP) over ${(busyWindowMs / 1000).toFixed(0)} s.`,

@@ -26,6 +26,7 @@ import { openSession, type BenchSession } from './session';
 import { buildSite, repoRoot, type BenchSite } from './site';
 import { startUp } from './startUp';
 import { tapToLive } from './tapToLive';
+import { timelineRender } from './timelineRender';
 import { timelineToFrame } from './timelineToFrame';
 
 /** How much of each benchmark a run does. */
@@ -47,6 +48,7 @@ interface Sizes {
   cpuWindowMs: number;
   burstPairs: number;
   playbackTrials: number;
+  timelineSteps: number;
   wallPairs: number;
   wallStops: number;
   wallBusyMs: number;
@@ -81,6 +83,7 @@ const FULL: Sizes = {
   cpuWindowMs: 15_000,
   burstPairs: 10,
   playbackTrials: 20,
+  timelineSteps: 300,
   wallPairs: 10,
   wallStops: 6,
   wallBusyMs: 20_000,
@@ -112,6 +115,7 @@ const QUICK: Sizes = {
   cpuWindowMs: 8000,
   burstPairs: 3,
   playbackTrials: 6,
+  timelineSteps: 90,
   wallPairs: 4,
   wallStops: 3,
   wallBusyMs: 8000,
@@ -182,6 +186,11 @@ const BENCHMARKS: Benchmark[] = [
     title: '11. Playback: timeline click to first frame',
     run: (_, s, n) => timelineToFrame(s, n.playbackTrials),
   },
+  {
+    id: 'timeline-render',
+    title: '17. Console: timeline of 10,000 segments',
+    run: (site, s, n) => timelineRender(site, s, n.timelineSteps),
+  },
   // Shaped links between namespaces of their own, with servers and browsers of their own.
   {
     id: 'network',
@@ -201,7 +210,7 @@ const BENCHMARKS: Benchmark[] = [
   {
     id: 'console-wall',
     title: '16. Console: the live wall',
-    run: (_, s, n) => consoleWall(s, n.wallPairs, n.wallStops, n.wallBusyMs),
+    run: (site, s, n) => consoleWall(site, s, n.wallPairs, n.wallStops, n.wallBusyMs),
   },
   {
     id: 'motion-detection',

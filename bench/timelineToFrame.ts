@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { showRecordings } from '../e2e/support/consolePlayback';
+import { clickTimelineAt, showRecordings, zoomTimelineTo } from '../e2e/support/consolePlayback';
 import { PUBLISHER_PAGE, publishFrom } from '../e2e/support/publisherPage';
 import { startTestServer } from '../e2e/support/testServer';
 import { waitUntil } from '../e2e/support/waitUntil';
@@ -20,16 +20,17 @@ const GOAL_MS = 1000;
 const SEGMENT_MS = 4000;
 const RECORD_MS = 13_000;
 
-/** Clicks the timeline at `share` of the way across a span and times it to the first frame. */
-async function trial(page: Page, spanIndex: number, share: number): Promise<number> {
+/** Clicks the timeline at the moment `at` and times it to the first frame presented. */
+async function trial(page: Page, at: number): Promise<number> {
   await page.evaluate(() => (document.getElementById('playback') as HTMLVideoElement).pause());
   await new Promise((resolve) => setTimeout(resolve, 200));
   await page.evaluate(() => {
     const video = document.getElementById('playback') as HTMLVideoElement;
     const box = window as unknown as { clickToFrame: Promise<number> };
     box.clickToFrame = new Promise((resolve) => {
-      document.getElementById('timeline')?.addEventListener(
-        'click',
+      // The timeline plays on the pointer's release; the document's capture sees it first.
+      document.addEventListener(
+        'pointerup',
         () => {
           const clickedAt = performance.now();
           video.requestVideoFrameCallback((now) => resolve(now - clickedAt));
@@ -38,10 +39,7 @@ async function trial(page: Page, spanIndex: number, share: number): Promise<numb
       );
     });
   });
-  const span = page.locator('#timeline .span').nth(spanIndex);
-  const box = await span.boundingBox();
-  if (!box) throw new Error('no span to click');
-  await span.click({ position: { x: box.width * share, y: box.height / 2 } });
+  await clickTimelineAt(page, at);
   return page.evaluate(() => (window as unknown as { clickToFrame: Promise<number> }).clickToFrame);
 }
 
@@ -60,17 +58,17 @@ export async function timelineToFrame(session: BenchSession, trials: number): Pr
       return all.length >= 3 && all.every((s) => !s.open) && all;
     });
     await openConsole(consolePage, server.url);
-    // The timeline spans a day: stretched, each few-second span gets room to be clicked within.
-    await consolePage.evaluate(() => {
-      const timeline = document.getElementById('timeline');
-      if (timeline) timeline.style.width = '2000000px';
-    });
     await showRecordings(consolePage, 'bench-rec', segments.length);
+    // Zoomed to a minute, each few-second span gets room to be clicked within.
+    await zoomTimelineTo(consolePage, segments[1]?.startedAt ?? 0, 60_000);
     const times: number[] = [];
     for (let i = 0; i < trials; i++) {
       // Mostly other segments; every fourth trial seeks within the one loaded.
       const spanIndex = i % 4 === 3 ? (i - 1) % 3 : i % 3;
-      times.push(await trial(consolePage, spanIndex, 0.2 + 0.6 * ((i * 7) % 10) * 0.1));
+      const span = segments[spanIndex];
+      const share = 0.2 + 0.6 * ((i * 7) % 10) * 0.1;
+      if (!span) throw new Error('no span to click');
+      times.push(await trial(consolePage, span.startedAt + share * span.durationMs));
     }
     const middle = median(times);
     const worst = Math.max(...times);

@@ -212,6 +212,21 @@ describe('the live wall', () => {
     expect(reached.size).toBe(controls);
     await page.close();
   });
+
+  it('turns a camera the server closes red, "offline", its video gone', async () => {
+    const page = await browser.context.newPage();
+    await openConsole(page, server.url);
+    await waitUntil('the tile playing', () => playing(page, 'wall-gate'));
+    server.dropProducer('wall-gate');
+    await waitUntil('offline', async () => (await stateOf(page, 'wall-gate')) === 'offline');
+    await expect(tile(page, 'wall-gate').getAttribute('class')).resolves.toContain('tone-offline');
+    await expect(
+      tile(page, 'wall-gate')
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.hidden),
+    ).resolves.toBe(true);
+    await page.close();
+  });
 });
 
 describe('crash reports without a device', () => {

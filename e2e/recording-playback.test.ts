@@ -80,7 +80,7 @@ describe('recording a broadcast and playing it back in the console', () => {
       await openConsole(consolePage, server.url);
       await showRecordings(consolePage, 'e2e-rec', segments.length);
       await watchPlayer(consolePage, 2);
-      await clickTimelineAtStart(consolePage);
+      await clickTimelineAtStart(consolePage, segments[0]?.startedAt ?? 0);
       const played = await waitUntil(
         'the last segment to play to its end',
         async () => {

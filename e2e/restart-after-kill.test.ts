@@ -125,7 +125,7 @@ describe('a server killed mid-segment', () => {
       await openConsole(consolePage, server.url);
       await showRecordings(consolePage, 'e2e-kill', 1);
       await watchPlayer(consolePage, 2);
-      await clickTimelineAtStart(consolePage);
+      await clickTimelineAtStart(consolePage, segment?.startedAt ?? 0);
       const [played] = await waitUntil(
         'the segment to play to its end',
         async () => {

@@ -252,7 +252,7 @@ export async function startOperatorServer(
   // The decisions go in the device store's batches: one lock, one commit for both.
   const writable = store && (() => store.writable());
   const saved = store && (() => store.committed());
-  const segments = db && new SegmentIndex(db);
+  const segments = db && new SegmentIndex(db, store?.batches);
   const recordingsDir =
     options.dataDir === undefined ? undefined : join(options.dataDir, 'recordings');
   const recorder =

@@ -17,13 +17,20 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
 
 /**
  * One tile's subscription to a live camera: a receive-only peer connection through the server.
- * `failed` says it should be replaced; `close()` is safe to call twice and tells the server.
+ * Where the console offers, the offer is made and gathered at once, so that `start()` (once the
+ * camera's video arrives) only has to send it. `failed` says it should be replaced; `close()` is
+ * safe to call twice and tells the server.
  */
 export class TileViewer {
   readonly pc = new RTCPeerConnection();
   failed = false;
   #viewerId: string | undefined;
   #closed = false;
+  #started = false;
+  readonly #offerer: Offerer;
+  readonly #onFailed: () => void;
+  /** The console's offer, gathered; undefined where the server offers. */
+  readonly #offer: Promise<string | undefined> | undefined;
 
   constructor(
     readonly deviceId: string,
@@ -32,20 +39,29 @@ export class TileViewer {
     onStream: (stream: MediaStream) => void,
     onFailed: () => void,
   ) {
+    this.#offerer = offerer;
+    this.#onFailed = onFailed;
     this.pc.addEventListener('track', (event) => {
       if (!this.#closed) onStream(new MediaStream([event.track]));
     });
     this.pc.addEventListener('connectionstatechange', () => {
-      if (this.pc.connectionState === 'failed' && !this.#closed) {
-        this.failed = true;
-        onFailed();
-      }
+      if (this.pc.connectionState === 'failed') this.#fail();
     });
-    this.#watch(offerer).catch(() => {
-      if (this.#closed) return;
-      this.failed = true;
-      onFailed();
-    });
+    if (offerer === 'console') {
+      this.#offer = this.#prepare();
+      this.#offer.catch(() => this.#fail());
+    }
+  }
+
+  get started(): boolean {
+    return this.#started;
+  }
+
+  /** Subscribes at the server; once only. */
+  start(): void {
+    if (this.#started || this.#closed) return;
+    this.#started = true;
+    this.#watch().catch(() => this.#fail());
   }
 
   close(): void {
@@ -55,14 +71,27 @@ export class TileViewer {
     this.#unwatch();
   }
 
+  #fail(): void {
+    if (this.#closed || this.failed) return;
+    this.failed = true;
+    this.#onFailed();
+  }
+
   #unwatch(): void {
     if (this.#viewerId === undefined) return;
     request('POST', '/admin/api/unwatch', { viewerId: this.#viewerId }).catch(() => {});
   }
 
-  async #watch(offerer: Offerer): Promise<void> {
+  async #prepare(): Promise<string | undefined> {
+    this.pc.addTransceiver('video', { direction: 'recvonly' });
+    await this.pc.setLocalDescription(await this.pc.createOffer());
+    await gathered(this.pc);
+    return this.pc.localDescription?.sdp;
+  }
+
+  async #watch(): Promise<void> {
     const pc = this.pc;
-    if (offerer === 'engine') {
+    if (this.#offerer === 'engine') {
       const offered = await request<{ viewerId: string; sdpOffer: string }>(
         'POST',
         '/admin/api/watch',
@@ -79,13 +108,12 @@ export class TileViewer {
       });
       return;
     }
-    pc.addTransceiver('video', { direction: 'recvonly' });
-    await pc.setLocalDescription(await pc.createOffer());
-    await gathered(pc);
+    const sdpOffer = await this.#offer;
+    if (this.#closed) return;
     const answer = await request<{ viewerId: string; sdpAnswer: string }>(
       'POST',
       '/admin/api/watch',
-      { deviceId: this.deviceId, sdpOffer: pc.localDescription?.sdp },
+      { deviceId: this.deviceId, sdpOffer },
     );
     this.#viewerId = answer.viewerId;
     if (this.#closed) return this.#unwatch();

@@ -135,25 +135,33 @@ export class WallModel {
   }
 
   #syncViewer(device: ConsoleDevice, offerer: 'console' | 'engine'): void {
+    // A camera connecting: its tile gets its offer ready, so the video shows as soon as it comes.
+    const coming =
+      device.live || device.producerState === 'new' || device.producerState === 'connecting';
     const viewer = this.#viewers.get(device.deviceId);
     // A pause in the video keeps the viewer: it plays again by itself when the video is back.
-    if (viewer && (!device.live || viewer.producerId !== device.producerId || viewer.failed)) {
+    if (viewer && (!coming || viewer.producerId !== device.producerId || viewer.failed)) {
       this.#stopViewer(device.deviceId);
     }
-    // A new viewer waits for video: before it, the server has no codec to relay.
-    if (!device.receiving || this.#viewers.has(device.deviceId)) return;
-    const next = new TileViewer(
-      device.deviceId,
-      device.producerId,
-      offerer,
-      (stream) => {
-        if (this.#viewers.get(device.deviceId) !== next) return;
-        this.streams.set(device.deviceId, stream);
-        this.#changed();
-      },
-      () => this.#changed(),
-    );
-    this.#viewers.set(device.deviceId, next);
+    if (!this.#viewers.has(device.deviceId)) {
+      // The server offers only once it has the video: there is nothing to get ready before.
+      const early = coming && device.producerId !== undefined && offerer === 'console';
+      if (!device.receiving && !early) return;
+      const next = new TileViewer(
+        device.deviceId,
+        device.producerId,
+        offerer,
+        (stream) => {
+          if (this.#viewers.get(device.deviceId) !== next) return;
+          this.streams.set(device.deviceId, stream);
+          this.#changed();
+        },
+        () => this.#changed(),
+      );
+      this.#viewers.set(device.deviceId, next);
+    }
+    // A new viewer subscribes once there is video: before it, the server has no codec to relay.
+    if (device.receiving) this.#viewers.get(device.deviceId)?.start();
   }
 
   #stopViewer(deviceId: string): void {

@@ -13,14 +13,13 @@ export interface PlayedSegment {
 }
 
 /**
- * Watches the console's player from inside the page: per segment source, the furthest media time
+ * Sets the console's speed, then watches its player from inside the page: per segment source, the furthest media time
  * reached and the decoder's frame counts, read before the player moves on to the next segment.
  */
-export async function watchPlayer(page: Page, playbackRate: number): Promise<void> {
-  await page.evaluate((rate) => {
+export async function watchPlayer(page: Page, playbackRate: 1 | 2 | 4 | 8): Promise<void> {
+  await page.getByRole('button', { name: `${playbackRate}×`, exact: true }).click();
+  await page.evaluate(() => {
     const video = document.getElementById('playback') as HTMLVideoElement;
-    video.defaultPlaybackRate = rate;
-    video.playbackRate = rate;
     const played = new Map<string, PlayedSegment>();
     (window as unknown as { played: Map<string, PlayedSegment> }).played = played;
     const sample = (ended = false): void => {
@@ -43,7 +42,7 @@ export async function watchPlayer(page: Page, playbackRate: number): Promise<voi
     // Capturing on the document runs before the console's own handler switches segments.
     document.addEventListener('ended', () => sample(true), true);
     document.addEventListener('timeupdate', () => sample(), true);
-  }, playbackRate);
+  });
 }
 
 /** The segments played so far, in the order they began. */
@@ -53,7 +52,41 @@ export function playedSegments(page: Page): Promise<PlayedSegment[]> {
   ]);
 }
 
-/** Opens the console's recordings of the camera and waits for `spans` recorded spans. */
+/** The stretch of time the console's timeline shows, and its box on the page. */
+export async function timelineView(
+  page: Page,
+): Promise<{ start: number; spanMs: number; x: number; y: number; width: number; height: number }> {
+  const timeline = page.locator('#timeline');
+  await timeline.scrollIntoViewIfNeeded();
+  const box = await timeline.boundingBox();
+  const start = Number(await timeline.getAttribute('data-view-start'));
+  const spanMs = Number(await timeline.getAttribute('data-view-span'));
+  if (!box || !spanMs) throw new Error('no timeline');
+  return { start, spanMs, ...box };
+}
+
+/** Where on the page the timeline shows the moment `at`. */
+export async function timelineX(page: Page, at: number): Promise<number> {
+  const view = await timelineView(page);
+  return view.x + ((at - view.start) / view.spanMs) * view.width;
+}
+
+/** Zooms the timeline with the wheel about the moment `at` until it shows at most `spanMs`. */
+export async function zoomTimelineTo(page: Page, at: number, spanMs: number): Promise<void> {
+  for (let i = 0; i < 20 && (await timelineView(page)).spanMs > spanMs; i++) {
+    const view = await timelineView(page);
+    const x = await timelineX(page, at);
+    if (x < view.x + 2 || x > view.x + view.width - 2) await centreTimelineOn(page, at);
+    await page.mouse.move(await timelineX(page, at), view.y + view.height / 2);
+    await page.mouse.wheel(0, -300);
+    await waitUntil(
+      'the wheel to zoom',
+      async () => (await timelineView(page)).spanMs < view.spanMs,
+    );
+  }
+}
+
+/** Opens the console's recordings of the camera and waits for `spans` listed segments. */
 export async function showRecordings(page: Page, deviceId: string, spans: number): Promise<void> {
   await waitUntil('the camera among the recordings', () =>
     page.evaluate(
@@ -65,18 +98,41 @@ export async function showRecordings(page: Page, deviceId: string, spans: number
     ),
   );
   await page.selectOption('#recording-camera', deviceId);
-  await waitUntil(`${spans} recorded spans`, async () => {
-    const count = await page.locator('#timeline .span').count();
+  await waitUntil(`${spans} recorded segments`, async () => {
+    const count = await page.locator('#segments li').count();
     return count >= spans && count;
   });
 }
 
-/** Clicks the timeline just before the first span: playback starts at the recording's start. */
-export async function clickTimelineAtStart(page: Page): Promise<void> {
-  // The mouse clicks where the page shows it: below the fold it would miss.
-  await page.locator('#timeline').scrollIntoViewIfNeeded();
-  const span = await page.locator('#timeline .span').first().boundingBox();
-  const timeline = await page.locator('#timeline').boundingBox();
-  if (!span || !timeline) throw new Error('no timeline');
-  await page.mouse.click(Math.max(timeline.x + 1, span.x - 1), timeline.y + timeline.height - 4);
+/** Drags the timeline so that the moment `at` is in the middle of it. */
+export async function centreTimelineOn(page: Page, at: number): Promise<void> {
+  const view = await timelineView(page);
+  const y = view.y + view.height / 2;
+  const middle = view.x + view.width / 2;
+  // In drags of at most the bar's width, each starting on the bar.
+  for (let i = 0; i < 20; i++) {
+    const x = await timelineX(page, at);
+    if (Math.abs(x - middle) < view.width / 4) return;
+    const dx = Math.max(-view.width / 2 + 10, Math.min(view.width / 2 - 10, middle - x));
+    const from = dx > 0 ? view.x + 5 : view.x + view.width - 5;
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    await page.mouse.move(from + dx, y, { steps: 5 });
+    await page.mouse.up();
+  }
+  throw new Error('could not bring the moment into view');
+}
+
+/** Clicks the timeline at the moment `at`, first dragging it into view when it is not. */
+export async function clickTimelineAt(page: Page, at: number): Promise<void> {
+  const view = await timelineView(page);
+  const x = await timelineX(page, at);
+  if (x < view.x + 2 || x > view.x + view.width - 2) await centreTimelineOn(page, at);
+  await page.mouse.click(await timelineX(page, at), view.y + view.height - 6);
+}
+
+/** Clicks the timeline just before the first segment: playback starts at the recording's start. */
+export async function clickTimelineAtStart(page: Page, firstStartedAt: number): Promise<void> {
+  const view = await timelineView(page);
+  await clickTimelineAt(page, firstStartedAt - (2 * view.spanMs) / view.width);
 }

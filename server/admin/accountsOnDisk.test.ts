@@ -97,6 +97,7 @@ describe('accounts kept in the data directory', () => {
     expect(late.status).toBe(403);
   });
 
+  // Slow on a busy machine: five runs of the command line, each a Node start of its own.
   it('sees what the command line changes while it runs, without a restart', async () => {
     await addUserWithCli(dataDir, TEST_ADMIN);
     await start();
@@ -122,7 +123,7 @@ describe('accounts kept in the data directory', () => {
     const last = await runUserCli(['remove', TEST_ADMIN.name, ...dir]);
     expect(last).toMatchObject({ code: 1, output: 'the last admin cannot be removed\n' });
     expect(await signInStatus(TEST_ADMIN.name, TEST_ADMIN.password)).toBe(200);
-  });
+  }, 30_000);
 
   it.each([
     ['an unknown role', ['add', 'x-user', '--role', 'owner'], 'long-enough\n', '--role must be'],

@@ -1,4 +1,8 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { OperatorServer } from '../startOperatorServer';
 import { signIn } from '../testing/consoleSession';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
@@ -19,11 +23,20 @@ async function crumb(server: OperatorServer, deviceId: string, token: string, de
   expect(answer.status).toBe(200);
 }
 
+const CONSOLE_PAGE =
+  '<!doctype html><script type="module" src="/admin/assets/main-1a2b.js"></script>';
+
 describe('the admin console', () => {
   let server: OperatorServer;
+  let consoleDir: string;
 
   beforeAll(async () => {
-    server = await startLocalServer();
+    // A built console of the test's own: its page and one hashed asset.
+    consoleDir = await mkdtemp(join(tmpdir(), 'zentrova-console-'));
+    await mkdir(join(consoleDir, 'assets'));
+    await writeFile(join(consoleDir, 'index.html'), CONSOLE_PAGE);
+    await writeFile(join(consoleDir, 'assets', 'main-1a2b.js'), 'export {};\n');
+    server = await startLocalServer({ consoleDir });
     const token = await login(server, 'cam-x');
     await apiPost(
       server,
@@ -38,23 +51,78 @@ describe('the admin console', () => {
       detail: 'boom',
     });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await rm(consoleDir, { recursive: true, force: true });
+  });
 
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(server.url + path, { headers, redirect: 'manual' });
 
-  it('serves the page and its scripts to anyone: they hold nothing before a sign-in', async () => {
-    const page = await get('/admin');
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    // The built console's files, named by their content, come to anyone too.
-    const files = [...(await page.text()).matchAll(/(?:src|href)="(\/admin\/assets\/[^"]+)"/g)];
-    expect(files.length).toBeGreaterThan(0);
-    for (const [, path] of files) {
-      const file = await get(path!);
-      expect([path, file.status]).toEqual([path, 200]);
+  it('serves the built page and its files to anyone: they hold nothing before a sign-in', async () => {
+    for (const path of ['/admin', '/admin/']) {
+      const page = await get(path);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      await expect(page.text()).resolves.toBe(CONSOLE_PAGE);
     }
+    const script = await get('/admin/assets/main-1a2b.js');
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(script.headers.get('cache-control')).toContain('immutable');
+    for (const path of ['/admin/assets/none.js', '/admin/assets/..%2f..%2f..%2fetc%2fpasswd']) {
+      expect([path, (await get(path)).status]).toEqual([path, 404]);
+    }
+  });
+
+  it('says so when the console was not built', async () => {
+    const bare = await startLocalServer({ consoleDir: join(consoleDir, 'absent') });
+    try {
+      const page = await fetch(`${bare.url}/admin`);
+      expect(page.status).toBe(503);
+      await expect(page.text()).resolves.toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  describe('the push channel', () => {
+    const open = (headers: Record<string, string>) =>
+      new Promise<{ status?: number; first?: string }>((resolve) => {
+        const socket = new WebSocket(`${server.url.replace('http', 'ws')}/admin/api/live`, {
+          headers,
+        });
+        socket.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+        socket.once('message', (data: Buffer) => {
+          resolve({ first: data.toString() });
+          socket.terminate();
+        });
+        socket.once('error', () => resolve({}));
+      });
+
+    it.each<[string, (cookie: string) => Record<string, string>, number]>([
+      ['no cookie', () => ({ Origin: server.url }), 401],
+      ['a guessed cookie', () => ({ Origin: server.url, Cookie: 'zentrova_session=guess' }), 401],
+      ['a page elsewhere', (cookie) => ({ Origin: 'http://evil.example', Cookie: cookie }), 403],
+      ['no origin', (cookie) => ({ Cookie: cookie }), 403],
+    ])('refuses an upgrade with %s', async (_label, headers, status) => {
+      await expect(open(headers(await signIn(server.url)))).resolves.toEqual({ status });
+    });
+
+    it('sends the wall at once to a signed-in console of its own origin', async () => {
+      const { first } = await open({ Origin: server.url, Cookie: await signIn(server.url) });
+      const message = JSON.parse(first ?? '{}');
+      expect(message.type).toBe('state');
+      expect(message.state.snapshot.devices.map((d: { deviceId: string }) => d.deviceId)).toContain(
+        'cam-x',
+      );
+      // The crash report came from the address only cam-x used: placed under it.
+      const camX = message.state.snapshot.devices.find(
+        (d: { deviceId: string }) => d.deviceId === 'cam-x',
+      );
+      expect(camX.probableCrashes).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -31,7 +31,7 @@ describe('GET /admin/api/export', () => {
     const index = server.segments!;
     // Two segments of 2 s, 10 s apart.
     for (const startedAt of [T0, T0 + 10_000]) {
-      const segment = index.open('cam-x', startedAt, { width: 160, height: 120 }, (id) => {
+      const segment = await index.open('cam-x', startedAt, { width: 160, height: 120 }, (id) => {
         return `2026-12-20/${id}.webm`;
       });
       const file = new SegmentFile(
@@ -44,7 +44,7 @@ describe('GET /admin/api/export', () => {
       for (const [n, data] of frames.entries()) {
         file.add({ data, isKeyframe: isVp8KeyFrame(data), time: startedAt + n * 50 });
       }
-      index.finish(segment.id, (await file.finish())!);
+      await index.finish(segment.id, (await file.finish())!);
     }
   });
 

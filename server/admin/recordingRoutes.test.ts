@@ -24,14 +24,14 @@ describe('the console recording routes', () => {
     AUTH.Cookie = await signIn(server.url);
     const index = server.segments!;
     const add = async (deviceId: string, startedAt: number, stillOpen: boolean) => {
-      const segment = index.open(deviceId, startedAt, { width: 640, height: 480 }, (id) => {
+      const segment = await index.open(deviceId, startedAt, { width: 640, height: 480 }, (id) => {
         return `2026-12-20/${id}.webm`;
       });
       await mkdir(join(dir, 'recordings', '2026-12-20'), { recursive: true });
       await writeFile(join(dir, 'recordings', segment.file), bytes);
       const progress = { durationMs: 60_000, frames: 1200, bytes: stillOpen ? 600 : 1000 };
-      if (stillOpen) index.checkpoint(segment.id, progress);
-      else index.finish(segment.id, progress);
+      if (stillOpen) await index.checkpoint(segment.id, progress);
+      else await index.finish(segment.id, progress);
       return index.get(segment.id)!;
     };
     first = await add('cam-a', START, false);

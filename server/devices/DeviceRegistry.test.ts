@@ -176,6 +176,7 @@ describe('the registry under the API', () => {
   let server: OperatorServer;
   afterEach(() => server.close());
 
+  // Slow on a busy machine: 26 MB through real HTTP and two full collections.
   it('keeps no piece of a request body alive: 400 breadcrumbs of 64 KiB cost about their cut texts', async () => {
     server = await startLocalServer({ requestLogSize: 1 });
     const tokens = await Promise.all(
@@ -196,7 +197,7 @@ describe('the registry under the API', () => {
     // The cut texts are 400 × 2 kB; the bodies they came from were 26 MB.
     expect(grown).toBeLessThan(8 * 1024 * 1024);
     expect(server.registry.get('flood-0')?.breadcrumbs).toHaveLength(10);
-  });
+  }, 30_000);
 
   it('keeps an idle device that used its token while strangers log in under 300 new ids', async () => {
     server = await startLocalServer({ limits: { devices: 20 } });

@@ -1,6 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { OperatorServer } from '../startOperatorServer';
+import { signIn, TEST_ADMIN } from '../testing/consoleSession';
 import { startLocalServer } from '../testing/localServer';
 
 const LOGIN = '{"androidId":"cam"}';
@@ -166,5 +168,30 @@ describe('connection limits', () => {
       new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 4000)),
     ]);
     expect(closedAfter).toBeLessThan(4000);
+  });
+
+  it("keeps a console's push channel through a flood of idle connections", async () => {
+    server = await startLocalServer({
+      connections: { maxConnections: 4, pressureIdleTimeoutMs: 100 },
+      users: [TEST_ADMIN],
+    });
+    const cookie = await signIn(server.url);
+    const beats: number[] = [];
+    const channel = new WebSocket(`ws://127.0.0.1:${server.port}/admin/api/live`, {
+      headers: { Cookie: cookie, Origin: server.url },
+    });
+    const closed = new Promise<void>((resolve) => channel.once('close', () => resolve()));
+    channel.on('message', () => beats.push(Date.now()));
+    await until(() => beats.length > 0);
+    // Idle connections up to the cap and past it: they go, the upgraded one stays.
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      clients.push(await open(server, from));
+    }
+    await Promise.race([clients[0]!.closed, closed]);
+    const heard = beats.length;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(channel.readyState).toBe(WebSocket.OPEN);
+    expect(beats.length).toBeGreaterThan(heard);
+    channel.terminate();
   });
 });

@@ -126,6 +126,13 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
       if (left === 0) idle.set(socket, Date.now());
     });
   };
+  // An upgraded connection (the console's push channel) is in use for as long as it lasts.
+  server.prependListener('upgrade', (req: IncomingMessage) => {
+    const socket = byPeer.get(peerOf(req.socket));
+    if (!socket || !kept.has(socket)) return;
+    kept.set(socket, (kept.get(socket) ?? 0) + 1);
+    idle.delete(socket);
+  });
   // Listed first, so that a connection counts as busy before any handler runs. (A server that
   // listens for 'checkContinue' answers those requests itself, as this one does.)
   server.prependListener('request', requestBegins);

@@ -43,13 +43,27 @@ export function segmentFileName(id: number, startedAt: number): string {
   return `${new Date(startedAt).toISOString().slice(0, 10)}/${id}.webm`;
 }
 
+function add(open: OpenSegment, frame: VideoFrame): void {
+  if (open.file) open.file.add(frame);
+  else open.waiting.push(frame);
+}
+
 function keyFrameSize(frame: VideoFrame): { width: number; height: number } {
   return vp8FrameSize(frame.data) ?? { width: 0, height: 0 };
 }
 
+/**
+ * The segment being recorded. Its frames wait in `waiting` until its row is stored, and only
+ * then is its file named (after the row's id) and written.
+ */
 interface OpenSegment {
-  segment: Segment;
-  file: SegmentFile;
+  /** Media time of its first frame. */
+  firstTime: number;
+  waiting: VideoFrame[];
+  /** Settles once the row is stored (then `segment` and `file` are set) or could not be. */
+  ready: Promise<void>;
+  segment?: Segment;
+  file?: SegmentFile;
 }
 
 /**
@@ -93,9 +107,10 @@ export class BroadcastRecorder {
   /** Records the open segment's progress in the index; gives whether it has frames on disk. */
   checkpoint(): boolean {
     const open = this.current;
-    if (!open || open.file.failed) return false;
+    if (!open?.segment || !open.file || open.file.failed) return false;
     const written = open.file.written;
-    this.deps.index.checkpoint(open.segment.id, written);
+    // Not stored now (another process holds the database): the next checkpoint tries again.
+    this.deps.index.checkpoint(open.segment.id, written).catch(() => undefined);
     return written.frames > 0;
   }
 
@@ -121,15 +136,15 @@ export class BroadcastRecorder {
     if (paused) return;
     if (frame.isKeyframe) this.lastKeyFrameAt = now;
     const open = this.current;
-    if (open && !open.file.failed) {
-      const due = open.file.elapsed(frame) >= this.deps.segmentMs;
+    if (open && !open.file?.failed) {
+      const due = frame.time - open.firstTime >= this.deps.segmentMs;
       if (!due) {
         if (now - this.lastKeyFrameAt >= KEY_FRAME_REFRESH_MS) this.askForKeyFrame('refresh');
-        return open.file.add(frame);
+        return add(open, frame);
       }
       if (!frame.isKeyframe) {
         this.askForKeyFrame('refresh');
-        return open.file.add(frame);
+        return add(open, frame);
       }
       this.cut();
     }
@@ -141,16 +156,29 @@ export class BroadcastRecorder {
     const { index, directory, segmentMs, openFile } = this.deps;
     const startedAt = frame.time;
     const size = keyFrameSize(frame);
-    const segment = index.open(this.source.deviceId, startedAt, size, (id) =>
-      segmentFileName(id, startedAt),
-    );
-    const file = new SegmentFile(join(directory, segment.file), size, segmentMs, openFile, (e) => {
-      if (this.current?.file === file) this.cut();
-      this.deps.onWriteFailure(e);
-    });
-    this.current = { segment, file };
+    const open: OpenSegment = { firstTime: startedAt, waiting: [frame], ready: Promise.resolve() };
+    open.ready = index
+      .open(this.source.deviceId, startedAt, size, (id) => segmentFileName(id, startedAt))
+      .then(
+        (segment) => {
+          const path = join(directory, segment.file);
+          const file = new SegmentFile(path, size, segmentMs, openFile, (e) => {
+            if (this.current === open) this.cut();
+            this.deps.onWriteFailure(e);
+          });
+          Object.assign(open, { segment, file });
+          for (const waiting of open.waiting.splice(0)) file.add(waiting);
+        },
+        (error: Error) => {
+          // Not indexed, so nothing of it was written: recording pauses as for a full disk.
+          open.waiting.length = 0;
+          if (this.current === open) this.current = undefined;
+          this.deps.onWriteFailure(error);
+        },
+      );
+    this.current = open;
     this.keyFrameAskedAt = -Infinity;
-    file.add(frame);
+    this.track(open.ready);
   }
 
   /** Finishes the open segment (in the background; `stop` waits for it). */
@@ -158,22 +186,30 @@ export class BroadcastRecorder {
     const open = this.current;
     if (!open) return;
     this.current = undefined;
-    const done = this.finish(open);
-    this.closing.add(done);
-    void done.finally(() => this.closing.delete(done));
+    this.track(open.ready.then(() => this.finish(open)));
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.closing.add(work);
+    void work.finally(() => this.closing.delete(work));
   }
 
   private async finish({ segment, file }: OpenSegment): Promise<void> {
+    if (!segment || !file) return;
     const final = await file.finish();
+    const { index } = this.deps;
     if (!final) {
       // A failed file still holds a whole prefix: what had reached it.
-      this.deps.index.checkpoint(segment.id, file.written);
-      const broken = this.deps.index.get(segment.id);
-      if (broken) this.deps.onSegmentBroken(broken);
+      index.checkpoint(segment.id, file.written).catch(() => undefined);
+      return this.deps.onSegmentBroken({ ...segment, ...file.written });
+    }
+    try {
+      await index.finish(segment.id, final);
+    } catch {
+      // Written by a later batch; until then a restart seals it from its last checkpoint.
       return;
     }
-    this.deps.index.finish(segment.id, final);
-    const closed = this.deps.index.get(segment.id);
+    const closed = index.get(segment.id);
     if (closed) this.deps.onSegmentClosed(closed);
   }
 

@@ -234,10 +234,41 @@ describe('RecordingService', () => {
     expect(segments[1]?.frames).toBe(19);
   });
 
+  it('writes no file for a segment the index did not take, and pauses until it does', async () => {
+    const recorder = await startService({ retryMs: 5000 });
+    db.exec(`CREATE TRIGGER fault BEFORE INSERT ON segments BEGIN SELECT RAISE(ABORT, 'x'); END`);
+    const video = camera();
+    recorder.record(video);
+    video.send(10);
+    await settle();
+    expect(recorder.status().alert).toMatch(/Recording paused: writing failed/);
+    const webm = async () =>
+      (await readdir(join(dir, 'recordings'), { recursive: true }).catch(() => [])).filter((f) =>
+        f.endsWith('.webm'),
+      );
+    expect(await webm()).toEqual([]);
+
+    db.exec('DROP TRIGGER fault');
+    now += 5000;
+    video.send(20);
+    await settle();
+    expect(messages).toEqual([expect.stringMatching(/paused/), 'Recording resumed.']);
+    video.stop();
+    await recorder.close();
+    const segments = index.all();
+    expect(segments).toEqual([expect.objectContaining({ open: false, frames: 19 })]);
+    expect(await webm()).toEqual([segments[0]?.file]);
+  });
+
   it('at start seals a segment a killed process left open, at its last checkpoint', async () => {
     // What a killed process leaves: a file written up to a checkpoint, then half a block more.
     const handles: SegmentFileHandle[] = [];
-    const segment = index.open('cam-1', now, { width: 640, height: 480 }, (id) => `d/${id}.webm`);
+    const segment = await index.open(
+      'cam-1',
+      now,
+      { width: 640, height: 480 },
+      (id) => `d/${id}.webm`,
+    );
     const path = join(dir, 'recordings', segment.file);
     const file = new SegmentFile(
       path,
@@ -254,7 +285,7 @@ describe('RecordingService', () => {
       file.add({ data: Buffer.alloc(300, i), isKeyframe: i % 10 === 0, time: i * 50 });
     }
     await settle();
-    index.checkpoint(segment.id, file.written);
+    await index.checkpoint(segment.id, file.written);
     await handles[0]?.write(Buffer.alloc(100, 7), 0, 100, null);
     await handles[0]?.close();
     const checkpointBytes = file.written.bytes;
@@ -272,7 +303,7 @@ describe('RecordingService', () => {
   });
 
   it('at start removes a segment left open before its first frame reached the disk', async () => {
-    index.open('cam-9', now, { width: 0, height: 0 }, (id) => `2026-12-20/${id}.webm`);
+    await index.open('cam-9', now, { width: 0, height: 0 }, (id) => `2026-12-20/${id}.webm`);
     await startService();
     expect(index.all()).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DatabaseBusyError } from '../storage/databaseErrors';
 import type { Segment, SegmentIndex } from '../storage/SegmentIndex';
 import { BroadcastRecorder } from './BroadcastRecorder';
 import type { RecordableVideo } from './RecordableVideo';
@@ -139,7 +140,14 @@ export class RecordingService {
     const doomed = segmentsToDelete(this.index, this.clock(), this.options);
     for (const segment of doomed) {
       await rm(join(this.options.directory, segment.file), { force: true });
-      this.index.delete(segment.id);
+      // When the row cannot be removed now, a later batch removes it; this sweep stops here.
+      if (
+        !(await this.index.delete(segment.id).then(
+          () => true,
+          () => false,
+        ))
+      )
+        return;
     }
   }
 
@@ -164,13 +172,18 @@ export class RecordingService {
     if (this.alert !== undefined) return;
     const code = (error as NodeJS.ErrnoException).code;
     const why =
-      code === 'ENOSPC' ? 'the disk is full' : `writing failed (${code ?? error.message})`;
-    this.alert = `Recording paused: ${why} in ${this.options.directory}. Live video goes on; recording is tried again every ${Math.round(retryMs / 1000)} s.`;
+      error instanceof DatabaseBusyError
+        ? 'another process holds the database, so no new segment can be indexed'
+        : code === 'ENOSPC'
+          ? `the disk is full in ${this.options.directory}`
+          : `writing failed (${code ?? error.message}) in ${this.options.directory}`;
+    this.alert = `Recording paused: ${why}. Live video goes on; recording is tried again every ${Math.round(retryMs / 1000)} s.`;
     this.report(this.alert);
     void this.sweep();
   }
 
   private async recover(segment: Segment): Promise<void> {
-    await recoverSegment(this.index, this.options.directory, segment);
+    // A row not sealed now stays open, and the next start seals it.
+    await recoverSegment(this.index, this.options.directory, segment).catch(() => undefined);
   }
 }

@@ -64,7 +64,12 @@ describe('recorded files decode without a complaint', () => {
 
   /** Leaves a segment as a killed process does: written up to a checkpoint and half a block. */
   async function leaveKilledSegment(): Promise<void> {
-    const segment = index.open('cam-1', now, { width: 160, height: 120 }, (id) => `k/${id}.webm`);
+    const segment = await index.open(
+      'cam-1',
+      now,
+      { width: 160, height: 120 },
+      (id) => `k/${id}.webm`,
+    );
     const path = join(dir, 'recordings', segment.file);
     let handle: SegmentFileHandle | undefined;
     const file = new SegmentFile(
@@ -79,7 +84,7 @@ describe('recorded files decode without a complaint', () => {
       file.add({ data, isKeyframe: ((data[0] ?? 1) & 1) === 0, time: i * 50 });
     }
     await settle();
-    index.checkpoint(segment.id, file.written);
+    await index.checkpoint(segment.id, file.written);
     await handle?.write(Buffer.alloc(100, 7), 0, 100, null);
     await handle?.close();
   }

@@ -22,13 +22,13 @@ export async function recoverSegment(
       } finally {
         await handle.close();
       }
-      index.finish(segment.id, segment);
+      await index.finish(segment.id, segment);
       return true;
     } catch {
       // Missing or unwritable: nothing of it can be played.
     }
   }
   await rm(path, { force: true });
-  index.delete(segment.id);
+  await index.delete(segment.id);
   return false;
 }

@@ -83,6 +83,7 @@ export class ApprovalStore {
       write: () => this.writeChanges(),
       // Still pending in the enrollment, as the decision still stands: the next batch has it.
       failed: () => undefined,
+      pending: () => hasChanges(this.enrollment.pendingChanges()),
     });
   }
 

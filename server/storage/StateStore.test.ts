@@ -5,7 +5,9 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorServer, OperatorServerOptions } from '../startOperatorServer';
 import { apiPost, login, record, startLocalServer } from '../testing/localServer';
-import { DATABASE_FILE } from './openDatabase';
+import { DEFAULT_LIMITS, DeviceRegistry } from '../devices/DeviceRegistry';
+import { DATABASE_FILE, openDatabase } from './openDatabase';
+import { StateStore } from './StateStore';
 
 const crumb = (deviceId: string, step: string, detail = '') => ({ deviceId, step, detail });
 
@@ -126,5 +128,46 @@ describe('a server that keeps its state in the data directory', () => {
     expect(answers.every((a) => a.status === 200)).toBe(true);
     const second = await start();
     expect(second.registry.get('cam-4')?.breadcrumbs).toHaveLength(150);
+  });
+});
+
+describe("the store's save timer", () => {
+  let dataDir: string;
+  let db: DatabaseSync;
+  let store: StateStore | undefined;
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'timer-'));
+    db = openDatabase(dataDir);
+  });
+  afterEach(async () => {
+    store?.close();
+    store = undefined;
+    db.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('takes the write lock only when something changed, once for each change', async () => {
+    const registry = new DeviceRegistry(DEFAULT_LIMITS);
+    const noTokens = { tokensOf: () => [], restore: () => undefined };
+    store = new StateStore(db, registry, noTokens, 10);
+    store.load();
+    const begun: string[] = [];
+    const exec = db.exec.bind(db);
+    db.exec = (sql: string) => {
+      if (sql.startsWith('BEGIN')) begun.push(sql);
+      exec(sql);
+    };
+    const ticks = (count: number) => new Promise((resolve) => setTimeout(resolve, count * 10));
+
+    await ticks(20);
+    expect(begun).toEqual([]);
+    // Not a request's change: only the timer saves it.
+    registry.login('cam-1');
+    await ticks(20);
+    expect(begun).toEqual(['BEGIN IMMEDIATE']);
+    const saved = new DatabaseSync(join(dataDir, DATABASE_FILE), { readOnly: true });
+    expect(saved.prepare('SELECT device_id FROM devices').all()).toEqual([{ device_id: 'cam-1' }]);
+    saved.close();
   });
 });

@@ -146,6 +146,7 @@ export class StateStore {
         // The breadcrumbs and crash reports of a failed batch were answered with an error: a
         // later batch must not keep them after all. (The rest is state a client sends again.)
         failed: () => this.registry.discardTrailAfter(this.savedSeq),
+        pending: () => this.changes().runs.length > 0,
       },
       { timeoutMs: saveTimeoutMs },
     );
@@ -205,7 +206,11 @@ export class StateStore {
     for (const [key] of this.trailLists()) if (!this.heads.has(key)) this.heads.set(key, Infinity);
     this.savedSeq = this.registry.newestSeq;
     this.flush();
-    this.timer = setInterval(() => void this.committed().catch(() => undefined), this.flushMs);
+    // The write lock is taken only when there is something to write (here or in a store that
+    // joined the batches and whose last batch failed).
+    this.timer = setInterval(() => {
+      if (this.batches.hasPending()) void this.committed().catch(() => undefined);
+    }, this.flushMs);
     this.timer.unref();
     return notes;
   }
@@ -244,7 +249,17 @@ export class StateStore {
    * it is committed (before that, a rolled-back write would count as saved and never be retried).
    */
   private writeChanges(): () => void {
+    const { runs, saved } = this.changes();
+    for (const run of runs) run();
+    return () => {
+      for (const note of saved) note();
+    };
+  }
+
+  /** The statements that would write every change since the last batch, and what to note then. */
+  private changes(): { runs: Array<() => void>; saved: Array<() => void> } {
     const s = this.statements;
+    const runs: Array<() => void> = [];
     const saved: Array<() => void> = [];
     const present = new Set<string>();
     for (const entry of this.registry.list()) {
@@ -253,33 +268,40 @@ export class StateStore {
       const fields = fieldsOf(entry, live);
       const mark = this.marks.get(entry.deviceId);
       if (!mark || mark.fields !== fields || mark.record !== entry.record) {
-        s.upsertDevice.run(
-          entry.deviceId,
-          entry.firstSeenAt,
-          entry.loginAt,
-          entry.lastSeenAt,
-          entry.tokenUsedAt ?? null,
-          entry.record === undefined ? null : JSON.stringify(entry.record),
-          entry.producerName ?? null,
-          live ? 1 : 0,
+        runs.push(() =>
+          s.upsertDevice.run(
+            entry.deviceId,
+            entry.firstSeenAt,
+            entry.loginAt,
+            entry.lastSeenAt,
+            entry.tokenUsedAt ?? null,
+            entry.record === undefined ? null : JSON.stringify(entry.record),
+            entry.producerName ?? null,
+            live ? 1 : 0,
+          ),
         );
         const mark = { record: entry.record, fields };
         saved.push(() => this.marks.set(entry.deviceId, mark));
       }
       const tokenFields = this.tokenFields(entry.deviceId);
       if (this.tokenMarks.get(entry.deviceId) !== tokenFields) {
-        s.deleteTokens.run(entry.deviceId);
-        for (const issued of this.tokens.tokensOf(entry.deviceId)) {
-          s.insertToken.run(issued.hash, entry.deviceId, issued.usedAt ?? null);
-        }
+        const issued = this.tokens.tokensOf(entry.deviceId);
+        runs.push(() => {
+          s.deleteTokens.run(entry.deviceId);
+          for (const token of issued) {
+            s.insertToken.run(token.hash, entry.deviceId, token.usedAt ?? null);
+          }
+        });
         saved.push(() => this.tokenMarks.set(entry.deviceId, tokenFields));
       }
     }
     for (const deviceId of [...this.marks.keys()]) {
       if (present.has(deviceId)) continue;
-      s.deleteDevice.run(deviceId);
-      s.deleteTrails.run(deviceId);
-      s.deleteTokens.run(deviceId);
+      runs.push(() => {
+        s.deleteDevice.run(deviceId);
+        s.deleteTrails.run(deviceId);
+        s.deleteTokens.run(deviceId);
+      });
       saved.push(() => {
         this.marks.delete(deviceId);
         this.tokenMarks.delete(deviceId);
@@ -292,20 +314,21 @@ export class StateStore {
       let first = list.length;
       while (first > 0 && (list[first - 1]?.seq ?? 0) > this.savedSeq) first -= 1;
       for (const item of list.slice(first)) {
-        s.insertTrail.run(item.seq, deviceId, kind, item.time, item.step, item.detail);
+        runs.push(() =>
+          s.insertTrail.run(item.seq, deviceId, kind, item.time, item.step, item.detail),
+        );
       }
       const head = list[0]?.seq ?? Infinity;
       if (this.heads.get(key) !== head) {
         // The registry drops entries from the front only.
-        s.trimTrail.run(deviceId, kind, Number.isFinite(head) ? head : Number.MAX_SAFE_INTEGER);
+        const below = Number.isFinite(head) ? head : Number.MAX_SAFE_INTEGER;
+        runs.push(() => s.trimTrail.run(deviceId, kind, below));
         saved.push(() => this.heads.set(key, head));
       }
     }
     const newest = this.registry.newestSeq;
-    return () => {
-      for (const note of saved) note();
-      this.savedSeq = newest;
-    };
+    saved.push(() => (this.savedSeq = newest));
+    return { runs, saved };
   }
 
   private tokenFields(deviceId: string): string {

@@ -7,6 +7,8 @@ export interface BatchWriter {
   write(): () => void;
   /** The transaction failed and was rolled back: let go of what its callers are told was lost. */
   failed(): void;
+  /** Whether it has changes to write: a batch no caller asks for is opened only then. */
+  pending(): boolean;
 }
 
 /** How long writes wait for another process's lock. */
@@ -26,7 +28,7 @@ interface OpenBatch {
 
 /**
  * The write path of a connection: the stores that write as requests come (devices, camera
- * decisions) join the same batches, so a request takes the lock once and no store opens a
+ * decisions) and the recordings index join the same batches, so a request takes the lock once and no store opens a
  * transaction of its own inside another's (the users' store writes in a savepoint of it).
  *
  * Batches the changes of one turn of the event loop into one transaction, without ever waiting
@@ -34,8 +36,6 @@ interface OpenBatch {
  * IMMEDIATE, tried again on a timer while it is held elsewhere), and the transaction is
  * committed at the end of the turn. A caller that waits for `writable()` before it changes
  * anything knows that its change will be written, or that nothing was changed at all.
- *
- * Other statements on the same connection while a batch is open (the recordings index) join it.
  */
 export class WriteBatches {
   private open: OpenBatch | undefined;
@@ -57,6 +57,11 @@ export class WriteBatches {
   /** Adds a writer whose changes go in every batch from now on, after those already there. */
   join(writer: BatchWriter): void {
     this.writers.push(writer);
+  }
+
+  /** Whether any writer has changes waiting for a batch. */
+  hasPending(): boolean {
+    return this.writers.some((writer) => writer.pending());
   }
 
   /**

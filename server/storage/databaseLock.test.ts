@@ -1,11 +1,12 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorServer, OperatorServerOptions } from '../startOperatorServer';
 import { adminCall, phone } from '../testing/enrollClient';
+import { SyntheticVideo } from '../testing/syntheticVideo';
 import { apiPost, login, startLocalServer } from '../testing/localServer';
 import { DATABASE_FILE } from './openDatabase';
 
@@ -71,7 +72,92 @@ describe('a database another process holds', () => {
     }
   }
 
+  function onDiskSegments() {
+    const db = new DatabaseSync(join(dataDir, DATABASE_FILE), { readOnly: true });
+    try {
+      return db.prepare('SELECT * FROM segments ORDER BY id').all() as Array<{
+        started_at: number;
+        closed: number;
+        frames: number;
+        bytes: number;
+        file: string;
+      }>;
+    } finally {
+      db.close();
+    }
+  }
+
   const crumb = (step: string) => ({ deviceId: 'cam-1', step, detail: '' });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** How long each `GET /` in a row took (ms), for `forMs`. */
+  async function pageTimes(server: OperatorServer, forMs: number): Promise<number[]> {
+    const times: number[] = [];
+    for (const end = Date.now() + forMs; Date.now() < end;) {
+      const sent = performance.now();
+      expect((await fetch(server.url + '/')).status).toBe(200);
+      times.push(performance.now() - sent);
+      await pause(50);
+    }
+    return times;
+  }
+
+  it('keeps serving and recording while a camera records, and indexes every file it kept', async () => {
+    const messages: string[] = [];
+    const server = await start({
+      recording: {
+        segmentMs: 1000,
+        checkpointMs: 200,
+        retryMs: 2000,
+        report: (m) => messages.push(m),
+      },
+    });
+    const video = new SyntheticVideo('cam-1');
+    server.recorder?.record(video);
+    // Live at 20 fps, by the real clock.
+    const live = setInterval(() => video.send(1), 50);
+    try {
+      const before = await pageTimes(server, 2000);
+      const locker = await lock();
+      const locked = await pageTimes(server, 12_000);
+      const lockedAt = Date.now();
+      await locker.release();
+      while (!messages.includes('Recording resumed.') && Date.now() - lockedAt < 10_000) {
+        await pause(100);
+      }
+      console.log(
+        `GET / longest answer: ${Math.max(...before).toFixed(1)} ms before the lock, ` +
+          `${Math.max(...locked).toFixed(1)} ms under it`,
+      );
+      // A statement waiting for the lock would hold every answer for the connection's 5 s.
+      expect(Math.max(...locked)).toBeLessThan(2500);
+      expect(messages).toEqual([
+        expect.stringMatching(/^Recording paused: another process holds the database/),
+        'Recording resumed.',
+      ]);
+      const resumed = () =>
+        server.segments?.all().filter((s) => s.startedAt > lockedAt && !s.open) ?? [];
+      while (resumed().length === 0 && Date.now() - lockedAt < 15_000) await pause(100);
+      expect(resumed().length).toBeGreaterThan(0);
+    } finally {
+      clearInterval(live);
+    }
+    video.stop();
+    await server.close();
+
+    const segments = onDiskSegments();
+    // Time order is id order: no id was given twice, no file named after a row that went.
+    expect(segments.map((s) => s.started_at)).toEqual(segments.map((s) => s.started_at).sort());
+    expect(segments.every((s) => s.closed === 1 && s.frames > 0)).toBe(true);
+    const recordings = join(dataDir, 'recordings');
+    const files = (await readdir(recordings, { recursive: true })).filter((f) =>
+      f.endsWith('.webm'),
+    );
+    expect(files.sort()).toEqual(segments.map((s) => s.file).sort());
+    for (const segment of segments) {
+      expect((await stat(join(recordings, segment.file))).size).toBe(segment.bytes);
+    }
+  }, 60_000);
 
   it('starts, and keeps serving while a breadcrumb waits for the lock, then stores it', async () => {
     const before = await start();
