@@ -232,6 +232,9 @@ describe('the server as its unit starts it', () => {
       const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
         child.once('exit', (code, signal) => done({ code, signal })),
       );
+      const outputEnded = Promise.all(
+        [child.stdout, child.stderr].map((pipe) => new Promise((done) => pipe.once('close', done))),
+      );
       try {
         await waitUntil(
           'the server to take connections',
@@ -244,11 +247,13 @@ describe('the server as its unit starts it', () => {
         // As systemd stops a service: SIGTERM to every process of it at once.
         process.kill(-child.pid!, 'SIGTERM');
         const end = await exited;
-        expect(printed).toContain('Stopping…');
         // What systemd counts as a clean stop: exit 0 or the SIGTERM itself (npm re-raises it).
         expect([0, 'SIGTERM'], printed).toContain(end.code ?? end.signal);
         // systemd then waits for every process of the service; the server is gone by itself.
         await waitUntil('every process of the server to end', () => !processGroupAlive(child.pid!));
+        // npm may end before the server has written its last words: read the pipes to their end.
+        await outputEnded;
+        expect(printed).toContain('Stopping…');
         expect(printed).not.toMatch(/EROFS|read-only/i);
         // The data directory is also the user's home: npm must keep its logs out of it.
         const kept = await readdir(dataDir);
