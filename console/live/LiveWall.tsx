@@ -38,6 +38,7 @@ export function LiveWall({ model }: { model: WallModel }) {
             connection={model.connection}
             stream={model.streams.get(device.deviceId)}
             now={now}
+            health={model.state?.health[device.deviceId]}
             trails={model.trails.get(device.deviceId)}
             probableCrashes={device.probableCrashes.flatMap((seq) => crashesBySeq.get(seq) ?? [])}
             first={index === 0}

@@ -50,6 +50,14 @@ describe('a tile', () => {
         connection="open"
         stream={undefined}
         now={NOW}
+        health={{
+          deviceId: 'cam',
+          battery: 0.12,
+          charging: false,
+          thermal: null,
+          network: 'wifi',
+          quality: '480p',
+        }}
         trails={trails()}
         probableCrashes={[{ seq: 4, time: NOW, step: 'flutter-error', detail: 'sent alone' }]}
         first
@@ -67,6 +75,7 @@ describe('a tile', () => {
     expect(items[0]).toMatch(/^probably · .* {2}crash report {2}sent alone$/);
     expect(items[1]).toMatch(/ {2}crash report {2}own <i>x<\/i>$/);
     expect(screen.getByText('Crash reports (2)')).toBeTruthy();
+    expect(container.querySelector('.health')?.textContent).toBe('battery 12 % · wifi · 480p');
   });
 
   it('offers its actions by name; a viewer gets no trails and no Remove', () => {
@@ -77,6 +86,7 @@ describe('a tile', () => {
         connection="unreachable"
         stream={undefined}
         now={NOW}
+        health={undefined}
         trails={undefined}
         probableCrashes={[]}
         first
@@ -94,5 +104,6 @@ describe('a tile', () => {
     expect(calls.onOpen).toHaveBeenCalledOnce();
     expect(screen.queryByText('Remove')).toBeNull();
     expect(document.querySelector('details')).toBeNull();
+    expect(document.querySelector('.health')).toBeNull();
   });
 });

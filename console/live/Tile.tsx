@@ -1,7 +1,9 @@
 import { useRef } from 'preact/hooks';
+import type { HealthReport } from '../../src/api/wire';
 import type { Connection } from '../api/PushChannel';
 import type { ConsoleDevice, TrailEntry } from '../api/types';
 import { TrailList } from '../trails/TrailList';
+import { healthText } from './healthText';
 import { StreamVideo } from './StreamVideo';
 import { agoText, tileLook } from './tileLook';
 import type { DeviceTrails } from './WallModel';
@@ -11,6 +13,8 @@ interface Props {
   connection: Connection;
   stream: MediaStream | undefined;
   now: number;
+  /** The phone's latest health report, when it sends them. */
+  health: HealthReport | undefined;
   /** Admins see the trails and may remove the camera. */
   trails: DeviceTrails | undefined;
   /** Crash reports sent without a device that probably came from this one. */
@@ -90,6 +94,7 @@ export function Tile(props: Props) {
         {`${device.model || 'unknown model'} · ${device.deviceId} · v${device.version || '?'}`}
       </p>
       <p class="facts">{rates(device)}</p>
+      {props.health && <p class="facts health">{healthText(props.health)}</p>}
       <p class="tile-actions">
         <button
           type="button"
