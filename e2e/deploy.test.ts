@@ -117,10 +117,19 @@ function sandboxed(
     user?: string;
   },
 ): string[] {
+  // A checkout under /tmp would vanish under the private /tmp: it is bound into it, read-only.
+  const underTmp = cwd.startsWith('/tmp/') ? cwd.slice('/tmp'.length) : undefined;
   const script = [
-    `mount --bind "${privateTmp}" /tmp`,
+    ...(underTmp === undefined
+      ? []
+      : [
+          `mkdir -p "${privateTmp}${underTmp}"`,
+          `mount --bind "${cwd}" "${privateTmp}${underTmp}"`,
+        ]),
+    `mount --rbind "${privateTmp}" /tmp`,
     ...writable.map((dir) => `mount --bind "${dir}" "${dir}"`),
     'mount -o remount,bind,ro /',
+    ...(underTmp === undefined ? [] : [`mount -o remount,bind,ro "${cwd}"`]),
     `cd "${cwd}"`,
     user
       ? `exec setpriv --reuid=${user} --regid=${user} --clear-groups --no-new-privs "$@"`
