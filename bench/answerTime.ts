@@ -8,7 +8,7 @@ import { shapedLinkUnavailable } from '../e2e/support/shapedLink';
 import { publishFrom } from '../e2e/support/publisherPage';
 import { openLinkBench, type Engine, type LinkBench } from './linkBench';
 import { median } from './pairs';
-import { atMost, info, ms, type BenchResult, type Figure } from './report';
+import { atMost, info, ms, type BenchResult, type Figure, skipped } from './report';
 
 const RATIO_GOAL = 2;
 const ENGINES: Engine[] = ['werift', 'janus'];
@@ -49,15 +49,7 @@ export async function answerTime(rounds: number, crowd: number): Promise<BenchRe
   const id = 'answer-time';
   const title = '15. Produce answer';
   const unavailable = await shapedLinkUnavailable();
-  if (unavailable) {
-    return {
-      id,
-      title,
-      figures: [info('not measured', 'skipped', `skipped: ${unavailable}`)],
-      notes: [],
-      details: { unavailable },
-    };
-  }
+  if (unavailable) return skipped(id, title, unavailable);
   const bench = await openLinkBench();
   const first: Record<Engine, number> = { werift: Number.NaN, janus: Number.NaN };
   const times: Record<string, number[]> = {};

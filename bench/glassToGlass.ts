@@ -7,7 +7,7 @@
 import { shapedLinkUnavailable } from '../e2e/support/shapedLink';
 import { openLinkBench, runDirectTrial, runTrial, type Trial, type TrialPlan } from './linkBench';
 import { median } from './pairs';
-import { atMost, info, ms, type BenchResult } from './report';
+import { atMost, info, ms, type BenchResult, skipped } from './report';
 
 const RATIO_GOAL = 1.1;
 const ASSEMBLY_GOAL_MS = 1.5;
@@ -16,15 +16,7 @@ export async function glassToGlass(rounds: number, windowMs: number): Promise<Be
   const id = 'glass-to-glass';
   const title = '14. Glass to glass';
   const unavailable = await shapedLinkUnavailable();
-  if (unavailable) {
-    return {
-      id,
-      title,
-      figures: [info('not measured', 'skipped', `skipped: ${unavailable}`)],
-      notes: [],
-      details: { unavailable },
-    };
-  }
+  if (unavailable) return skipped(id, title, unavailable);
   const bench = await openLinkBench();
   const plan: TrialPlan = { link: 'clean', shape: {}, warmUpMs: 4000, windowMs };
   const trials: Trial[] = [];

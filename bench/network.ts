@@ -7,7 +7,7 @@
 import { shapedLinkUnavailable } from '../e2e/support/shapedLink';
 import { openLinkBench, runTrial, type Engine, type Trial, type TrialPlan } from './linkBench';
 import { median } from './pairs';
-import { atLeast, atMost, info, ms, type BenchResult, type Figure } from './report';
+import { atLeast, atMost, info, ms, type BenchResult, type Figure, skipped } from './report';
 
 const ENGINES: Engine[] = ['werift', 'janus'];
 const CAP = 'cap 1.2 Mbit/s, 20 ms';
@@ -87,15 +87,7 @@ export async function network(rounds: number, windowMs: number): Promise<BenchRe
   const id = 'network';
   const title = '13. Network';
   const unavailable = await shapedLinkUnavailable();
-  if (unavailable) {
-    return {
-      id,
-      title,
-      figures: [info('not measured', 'skipped', `skipped: ${unavailable}`)],
-      notes: [],
-      details: { unavailable },
-    };
-  }
+  if (unavailable) return skipped(id, title, unavailable);
   const bench = await openLinkBench();
   const trials: Trial[] = [];
   const plans = links(windowMs);

@@ -8,7 +8,7 @@ import { cutMedia, MEDIA_PORTS, outageUnavailable, restoreMedia } from '../e2e/s
 import { startTestServer, type TestServer } from '../e2e/support/testServer';
 import { waitUntil } from '../e2e/support/waitUntil';
 import { median, quantile, type Pair } from './pairs';
-import { atMost, info, ms, type BenchResult } from './report';
+import { atMost, info, ms, type BenchResult, skipped } from './report';
 import type { BenchSite } from './site';
 import { LIVE } from './starts';
 
@@ -89,15 +89,7 @@ export async function outage(site: BenchSite, rounds: number): Promise<BenchResu
   const id = 'reconnect';
   const title = '8. Reconnect';
   const unavailable = await outageUnavailable();
-  if (unavailable) {
-    return {
-      id,
-      title,
-      figures: [info('not measured', 'skipped', `skipped: ${unavailable}`)],
-      notes: [],
-      details: { unavailable },
-    };
-  }
+  if (unavailable) return skipped(id, title, unavailable);
   const browser = await AppBrowser.launch();
   const measured: Round[] = [];
   try {

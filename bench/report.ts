@@ -45,6 +45,17 @@ export function info(label: string, value: number | string, shown = String(value
   return { label, value, shown, goal: '—', met: null };
 }
 
+/** The result of a benchmark this machine cannot run, saying why. */
+export function skipped(id: string, title: string, why: string): BenchResult {
+  return {
+    id,
+    title,
+    figures: [info('not measured', 'skipped', `skipped: ${why}`)],
+    notes: [],
+    details: { unavailable: why },
+  };
+}
+
 /** Milliseconds as the tables show them. */
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
