@@ -4,7 +4,7 @@
 
 import { execFile, spawn } from 'node:child_process';
 import { chmod, chown, cp, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,8 +26,6 @@ const PACKAGE_JANUS_UNIT = '/lib/systemd/system/janus.service';
 const isRoot = process.getuid?.() === 0;
 /** The user "nobody", for a service's user of no account. */
 const NOBODY = 65534;
-/** Free in the test's own network namespace. */
-const SERVER_PORT = 18443;
 
 interface Run {
   code: number | null;
@@ -64,6 +62,18 @@ async function janusUnitWithDropIn(dir: string): Promise<string> {
   await cp(PACKAGE_JANUS_UNIT, join(dir, 'janus.service'));
   await cp(JANUS_DROP_IN, join(dir, 'janus.service.d/zentrova-cctv.conf'));
   return join(dir, 'janus.service');
+}
+
+/** A port nothing listens on now, on 127.0.0.1. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
 }
 
 /** Resolves once something accepts TCP connections on 127.0.0.1:`port`; false when refused. */
@@ -217,8 +227,9 @@ describe('the server as its unit starts it', () => {
           .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
       );
       // The operator's own options, as /etc/zentrova-cctv/environment would give them.
+      const port = await freePort();
       const words = commandWords(specifiers(unit.get('ExecStart')!.at(-1)!), {
-        ZENTROVA_OPTIONS: `--port ${SERVER_PORT} --host 127.0.0.1`,
+        ZENTROVA_OPTIONS: `--port ${port} --host 127.0.0.1`,
       });
       expect(words.slice(0, 3)).toEqual(['npm', 'run', 'server']);
       expect(unit.get('ReadWritePaths')?.map(specifiers)).toEqual([dataDir]);
@@ -246,10 +257,11 @@ describe('the server as its unit starts it', () => {
       );
       try {
         await waitUntil(
-          'the server to take connections',
+          'the server to print its address and take connections',
           async () => {
             if (child.exitCode !== null) throw new Error(`the server ended:\n${printed}`);
-            return accepts(SERVER_PORT);
+            // The banner is the last thing it prints on start: it is up, not just listening.
+            return printed.includes(`:${port}/admin`) && accepts(port);
           },
           30_000,
         );

@@ -82,6 +82,13 @@ async function run(options: CliOptions): Promise<void> {
     // Only tests read the log; keep the operator's memory small.
     requestLogSize: 200,
   });
+  // Before anything else is awaited: a stop while the banner is made still closes the database.
+  const stop = (): void => {
+    console.log('\nStopping…');
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const missingDist = existsSync(join(options.distDir, 'index.html')) ? undefined : options.distDir;
   console.log(
     await banner({
@@ -114,12 +121,6 @@ async function run(options: CliOptions): Promise<void> {
       'Webhooks are sent unsigned: set ZENTROVA_WEBHOOK_SECRET so that receivers can tell them from forgeries.',
     );
   }
-  const stop = (): void => {
-    console.log('\nStopping…');
-    server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 let options: CliOptions;
