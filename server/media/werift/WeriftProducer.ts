@@ -18,6 +18,7 @@ import {
 import { RtpFreshness } from '../RtpFreshness';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { replaceNackHandler } from './weriftNack';
+import { useLeanSrtp } from './leanSrtp';
 import { weriftProducerVideo } from './weriftProducerVideo';
 
 /** What a producer uses of its werift peer. */
@@ -88,6 +89,10 @@ export class WeriftProducer implements MediaProducer {
         await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
         await pc.setLocalDescription(await pc.createAnswer());
         attachTransportFeedback(pc, options.clock ?? systemClock);
+        const receiver = pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
+        if (receiver?.dtlsTransport) {
+          useLeanSrtp(receiver.dtlsTransport, receiver, () => pc.extIdUriMap);
+        }
       } catch {
         throw new OfferError('the offer could not be applied');
       }

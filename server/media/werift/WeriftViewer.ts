@@ -5,6 +5,7 @@ import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
 import type { PeerBinding } from '../MediaEngine';
 import { createPeer, gatheringComplete } from './peerConfig';
+import { useLeanSrtp } from './leanSrtp';
 import type { PeerState } from '../MediaEngine';
 import type { WeriftProducer } from './WeriftProducer';
 import { Listeners } from '../../events/Listeners';
@@ -62,6 +63,7 @@ export class WeriftViewer {
       transceiver.setDirection('sendonly');
       await transceiver.sender.replaceTrack(track);
       await pc.setLocalDescription(await pc.createAnswer());
+      if (transceiver.sender.dtlsTransport) useLeanSrtp(transceiver.sender.dtlsTransport);
       await gatheringComplete(pc, GATHER_LIMIT_MS);
       const local = pc.localDescription?.sdp;
       if (!local) throw new Error('no local description');

@@ -1,0 +1,166 @@
+// A shorter path for SRTP through a werift peer. werift hands every incoming datagram through
+// four events (each one also starts an async function), reads the RTP header twice with string
+// arithmetic, and makes new HMAC and AES objects from raw keys for every packet, in and out. Here
+// the ciphers of the peer's SRTP contexts are replaced by ones with prepared keys, and a video
+// packet for a known SSRC goes straight from the ICE connection to its receiver. Everything werift
+// does per packet after that (receiver statistics, RTX, NACK, transport feedback, the track) stays
+// werift's; anything else (DTLS, SRTCP, another SSRC, another profile) takes werift's own path.
+
+import {
+  ProtectionProfileAes128CmHmacSha1_80,
+  RTP_EXTENSION_URI,
+  RtpPacket,
+  type RTCDtlsTransport,
+  type RTCRtpReceiver,
+} from 'werift';
+import { AesCmHmacSha1Cipher, type SessionKeys } from './srtpCipher';
+import { readRtpHeader } from './rtpHeader';
+
+const TAG_LENGTH = 10;
+
+/** The parts of werift's SRTP context used here. */
+interface SrtpContextLike extends SessionKeys {
+  profile: number;
+  cipher: unknown;
+  srtpSSRCStates: Record<number, SsrcState | undefined>;
+  updateRolloverCount(sequence: number, state: SsrcState): void;
+}
+
+interface SsrcState {
+  ssrc: number;
+  rolloverCounter: number;
+  lastSequenceNumber: number;
+  rolloverHasProcessed?: boolean;
+}
+
+interface SessionLike {
+  localContext: SrtpContextLike;
+  remoteContext: SrtpContextLike;
+}
+
+interface Hookable {
+  execute: (data: Buffer) => void;
+}
+
+/** Gives the contexts' ciphers prepared keys; leaves other profiles to werift. */
+function leanCiphers(dtls: RTCDtlsTransport): boolean {
+  const sessions = [dtls.srtp, dtls.srtcp] as unknown as Array<SessionLike | undefined>;
+  let all = true;
+  for (const session of sessions) {
+    for (const context of [session?.localContext, session?.remoteContext]) {
+      if (!context || context.profile !== ProtectionProfileAes128CmHmacSha1_80) {
+        all = false;
+        continue;
+      }
+      if (context.cipher instanceof AesCmHmacSha1Cipher) continue;
+      context.cipher = new AesCmHmacSha1Cipher(
+        context,
+        context.cipher as ConstructorParameters<typeof AesCmHmacSha1Cipher>[1],
+      );
+    }
+  }
+  return all;
+}
+
+/**
+ * Puts lean ciphers on `dtls` once its SRTP starts (for what the peer sends as well as what it
+ * receives), and, with `receiver`, takes that receiver's video packets on the short path. Gives
+ * the function that puts werift's own receive path back.
+ */
+export function useLeanSrtp(
+  dtls: RTCDtlsTransport,
+  receiver?: RTCRtpReceiver,
+  extensionIds: () => Record<number, string> = () => ({}),
+): () => void {
+  let restore: (() => void) | undefined;
+  const install = (): void => {
+    if (!dtls.srtpStarted || restore) return;
+    if (!leanCiphers(dtls) || !receiver) return;
+    restore = shortReceivePath(dtls, receiver, extensionIds());
+  };
+  install();
+  const subscription = dtls.onStateChange.subscribe((state) => {
+    if (state === 'connected') install();
+  });
+  return () => {
+    subscription.unSubscribe();
+    restore?.();
+    restore = undefined;
+  };
+}
+
+function shortReceivePath(
+  dtls: RTCDtlsTransport,
+  receiver: RTCRtpReceiver,
+  extensionIds: Record<number, string>,
+): () => void {
+  const onData = dtls.iceTransport.connection.onData as unknown as Hookable;
+  const context = (dtls.srtp as unknown as SessionLike).remoteContext;
+  const cipher = context.cipher as AesCmHmacSha1Cipher;
+  const host = receiver as unknown as {
+    trackBySSRC: Record<number, unknown>;
+    ssrcByRtx: Record<number, number>;
+    stopped: boolean;
+  };
+  let transportWideId = 0;
+  for (const [id, uri] of Object.entries(extensionIds)) {
+    if (uri === RTP_EXTENSION_URI.transportWideCC) transportWideId = Number(id);
+  }
+  const werift = onData.execute;
+  const counts = dtls as unknown as { bytesReceived: number; packetsReceived: number };
+
+  /**
+   * Checks and decrypts one of this receiver's video packets. Gives undefined for what werift
+   * should have (not SRTP, not this receiver's, not readable here), null for a packet to drop.
+   */
+  const open = (data: Buffer): { packet: RtpPacket; extensions: object } | null | undefined => {
+    // An RTP version-2 packet that is not RTCP (RFC 5761: second byte 192-223 is RTCP).
+    if (data.length < 12 + TAG_LENGTH || data[0]! >> 6 !== 2) return undefined;
+    const type = data[1]!;
+    if (type >= 192 && type <= 223) return undefined;
+    const ssrc = data.readUInt32BE(8);
+    if (host.stopped || (!host.trackBySSRC[ssrc] && host.ssrcByRtx[ssrc] === undefined)) {
+      return undefined;
+    }
+    const header = readRtpHeader(data, TAG_LENGTH);
+    if (!header) return undefined;
+    const existing = context.srtpSSRCStates[ssrc];
+    const next: SsrcState = existing
+      ? { ...existing }
+      : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
+    context.updateRolloverCount(header.sequenceNumber, next);
+    const plain = cipher.openRtp(data, header.payloadOffset, next.rolloverCounter, header);
+    // A packet that fails its check is dropped, as werift drops it, and moves no counter.
+    if (!plain) return null;
+    if (existing) Object.assign(existing, next);
+    else context.srtpSSRCStates[ssrc] = next;
+    counts.bytesReceived += data.length;
+    counts.packetsReceived += 1;
+    const payload = plain.subarray(header.payloadOffset, plain.length - header.paddingSize);
+    const extensions: Record<string, number> = {};
+    if (transportWideId !== 0) {
+      const found = header.extensions.find((e) => e.id === transportWideId);
+      if (found && found.payload.length >= 2) {
+        extensions[RTP_EXTENSION_URI.transportWideCC] = found.payload.readUInt16BE(0);
+      }
+    }
+    return { packet: new RtpPacket(header, payload), extensions };
+  };
+  const lean = (data: Buffer): void => {
+    const opened = open(data);
+    if (opened === undefined) {
+      werift(data);
+      return;
+    }
+    if (opened === null) return;
+    try {
+      receiver.handleRtpBySsrc(opened.packet, opened.extensions as never);
+    } catch {
+      // As werift's own path does: one bad packet downstream is not the transport's end.
+    }
+  };
+  onData.execute = lean;
+  return () => {
+    if (onData.execute === lean) onData.execute = werift;
+  };
+}
