@@ -18,7 +18,7 @@ import {
 import { RtpFreshness } from '../RtpFreshness';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { replaceNackHandler } from './weriftNack';
-import { useLeanSrtp } from './leanSrtp';
+import { useLeanSrtp, type LeanSrtp } from './leanSrtp';
 import { weriftProducerVideo } from './weriftProducerVideo';
 
 /** What a producer uses of its werift peer. */
@@ -42,6 +42,8 @@ export class WeriftProducer implements MediaProducer {
   private readonly rtpListeners = new Listeners<[RtpPacket]>();
   private readonly liveness: ProducerLiveness;
   private closed = false;
+  /** The short SRTP path for the video, once the answer is set. */
+  private shortPath: LeanSrtp | undefined;
 
   /** Takes over a peer whose offer has been applied (as `answer` does) and starts its timers. */
   constructor(
@@ -91,7 +93,7 @@ export class WeriftProducer implements MediaProducer {
         attachTransportFeedback(pc, options.clock ?? systemClock);
         const receiver = pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
         if (receiver?.dtlsTransport) {
-          useLeanSrtp(receiver.dtlsTransport, receiver, () => pc.extIdUriMap);
+          producer.shortPath = useLeanSrtp(receiver.dtlsTransport, receiver, () => pc.extIdUriMap);
         }
       } catch {
         throw new OfferError('the offer could not be applied');
@@ -157,6 +159,7 @@ export class WeriftProducer implements MediaProducer {
     if (this.closed) return;
     this.closed = true;
     this.keyFrames.close();
+    this.shortPath?.stop();
     this.pc.close().catch(() => undefined);
     this.liveness.close();
     this.rtpListeners.clear();

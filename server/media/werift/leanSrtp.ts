@@ -10,6 +10,9 @@ import {
   ProtectionProfileAes128CmHmacSha1_80,
   RTP_EXTENSION_URI,
   RtpPacket,
+  unwrapRtx,
+  type MediaStreamTrack,
+  type RTCRtpCodecParameters,
   type RTCDtlsTransport,
   type RTCRtpReceiver,
 } from 'werift';
@@ -38,6 +41,76 @@ interface SessionLike {
   remoteContext: SrtpContextLike;
 }
 
+/** The parts of werift's receiver that its own per-packet handling uses. */
+interface ReceiverInternals {
+  codecs: Record<number, RTCRtpCodecParameters | undefined>;
+  trackBySSRC: Record<number, MediaStreamTrack | undefined>;
+  ssrcByRtx: Record<number, number | undefined>;
+  remoteStreams: Record<number, { add(packet: RtpPacket): void } | undefined>;
+  receiverTWCC?: { handleTWCC(sequence: number): void };
+  nack: { addPacket(packet: RtpPacket): void };
+  stopped: boolean;
+  rtcpRunning: boolean;
+  runRtcp(): Promise<void>;
+}
+
+/** What a payload type carries, as werift's receiver tells it apart. */
+type PayloadKind = { kind: 'media' } | { kind: 'rtx'; apt: number } | { kind: 'other' };
+
+/**
+ * Does for one packet what werift's receiver does (statistics for its reports, transport feedback,
+ * RTX unwrapped, NACK, then the track), without its per-packet look-ups of codec lists and the
+ * copy of every packet. Gives false where werift should do it: a stream's first packet (werift
+ * sets up its statistics), RED, a payload type it does not know.
+ */
+function receiverDelivery(
+  receiver: RTCRtpReceiver,
+): (packet: RtpPacket, extensions: object) => boolean {
+  const host = receiver as unknown as ReceiverInternals;
+  const kinds = new Map<number, PayloadKind>();
+  const kindOf = (payloadType: number): PayloadKind => {
+    let kind = kinds.get(payloadType);
+    if (kind) return kind;
+    const codec = host.codecs[payloadType];
+    const name = codec?.name.toLowerCase();
+    const apt = /(?:^|;)\s*apt=(\d+)/.exec(codec?.parameters ?? '')?.[1];
+    if (name === 'rtx' && apt !== undefined) kind = { kind: 'rtx', apt: Number(apt) };
+    else if (codec && name !== 'rtx' && name !== 'red') kind = { kind: 'media' };
+    else kind = { kind: 'other' };
+    kinds.set(payloadType, kind);
+    return kind;
+  };
+  const nackEnabled = (): boolean =>
+    Object.values(host.codecs)
+      .sort((a, b) => (a?.payloadType ?? 0) - (b?.payloadType ?? 0))[0]
+      ?.rtcpFeedback.some((f) => f.type === 'nack') ?? false;
+  const nack = nackEnabled();
+  return (packet, extensions) => {
+    const { ssrc, payloadType } = packet.header;
+    const kind = kindOf(payloadType);
+    const stats = host.remoteStreams[ssrc];
+    if (kind.kind === 'other' || !stats || !host.receiverTWCC) return false;
+    stats.add(packet);
+    const transportWide = (extensions as Record<string, number | undefined>)[
+      RTP_EXTENSION_URI.transportWideCC
+    ];
+    if (transportWide !== undefined) host.receiverTWCC.handleTWCC(transportWide);
+    let media = packet;
+    let track = host.trackBySSRC[ssrc];
+    if (kind.kind === 'rtx') {
+      const original = host.ssrcByRtx[ssrc];
+      if (packet.payload.length < 2 || original === undefined) return true;
+      media = unwrapRtx(packet, kind.apt, original);
+      track = host.trackBySSRC[original];
+    }
+    if (track?.kind === 'video' && nack) host.nack.addPacket(media);
+    // A packet made here belongs to nobody else: the track gets it without werift's copy.
+    track?.onReceiveRtp.execute(media, extensions as never);
+    if (!host.rtcpRunning) host.runRtcp().catch(() => undefined);
+    return true;
+  };
+}
+
 interface Hookable {
   execute: (data: Buffer) => void;
 }
@@ -62,30 +135,43 @@ function leanCiphers(dtls: RTCDtlsTransport): boolean {
   return all;
 }
 
+/** The lean path on one transport. */
+export interface LeanSrtp {
+  /** Packets that took the short receive path so far. */
+  readonly packets: number;
+  /** Puts werift's own receive path back. Safe to call more than once. */
+  stop(): void;
+}
+
 /**
  * Puts lean ciphers on `dtls` once its SRTP starts (for what the peer sends as well as what it
- * receives), and, with `receiver`, takes that receiver's video packets on the short path. Gives
- * the function that puts werift's own receive path back.
+ * receives), and, with `receiver`, takes that receiver's video packets on the short path.
  */
 export function useLeanSrtp(
   dtls: RTCDtlsTransport,
   receiver?: RTCRtpReceiver,
   extensionIds: () => Record<number, string> = () => ({}),
-): () => void {
+): LeanSrtp {
+  const counter = { packets: 0 };
   let restore: (() => void) | undefined;
   const install = (): void => {
     if (!dtls.srtpStarted || restore) return;
     if (!leanCiphers(dtls) || !receiver) return;
-    restore = shortReceivePath(dtls, receiver, extensionIds());
+    restore = shortReceivePath(dtls, receiver, extensionIds(), counter);
   };
   install();
   const subscription = dtls.onStateChange.subscribe((state) => {
     if (state === 'connected') install();
   });
-  return () => {
-    subscription.unSubscribe();
-    restore?.();
-    restore = undefined;
+  return {
+    get packets() {
+      return counter.packets;
+    },
+    stop() {
+      subscription.unSubscribe();
+      restore?.();
+      restore = undefined;
+    },
   };
 }
 
@@ -93,19 +179,17 @@ function shortReceivePath(
   dtls: RTCDtlsTransport,
   receiver: RTCRtpReceiver,
   extensionIds: Record<number, string>,
+  counter: { packets: number },
 ): () => void {
   const onData = dtls.iceTransport.connection.onData as unknown as Hookable;
   const context = (dtls.srtp as unknown as SessionLike).remoteContext;
   const cipher = context.cipher as AesCmHmacSha1Cipher;
-  const host = receiver as unknown as {
-    trackBySSRC: Record<number, unknown>;
-    ssrcByRtx: Record<number, number>;
-    stopped: boolean;
-  };
+  const host = receiver as unknown as ReceiverInternals;
   let transportWideId = 0;
   for (const [id, uri] of Object.entries(extensionIds)) {
     if (uri === RTP_EXTENSION_URI.transportWideCC) transportWideId = Number(id);
   }
+  const deliver = receiverDelivery(receiver);
   const werift = onData.execute;
   const counts = dtls as unknown as { bytesReceived: number; packetsReceived: number };
 
@@ -153,8 +237,11 @@ function shortReceivePath(
       return;
     }
     if (opened === null) return;
+    counter.packets += 1;
     try {
-      receiver.handleRtpBySsrc(opened.packet, opened.extensions as never);
+      if (!deliver(opened.packet, opened.extensions)) {
+        receiver.handleRtpBySsrc(opened.packet, opened.extensions as never);
+      }
     } catch {
       // As werift's own path does: one bad packet downstream is not the transport's end.
     }

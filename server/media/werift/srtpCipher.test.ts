@@ -14,7 +14,12 @@ function pair(): { werift: ContextCipher; lean: AesCmHmacSha1Cipher } {
   const key = randomBytes(16);
   const salt = randomBytes(14);
   const session = new SrtpSession({
-    keys: { localMasterKey: key, localMasterSalt: salt, remoteMasterKey: key, remoteMasterSalt: salt },
+    keys: {
+      localMasterKey: key,
+      localMasterSalt: salt,
+      remoteMasterKey: key,
+      remoteMasterSalt: salt,
+    },
     profile: ProtectionProfileAes128CmHmacSha1_80,
   });
   const context = session.localContext;
@@ -26,9 +31,19 @@ const twcc = { id: 3, payload: Buffer.from([0x12, 0x34]) };
 const mid = { id: 4, payload: Buffer.from('0') };
 
 // Header shapes Chromium sends, and the edges of the format.
-const SHAPES: Array<{ name: string; fields: Partial<RtpHeader>; payloadLength: number; roc: number }> = [
+const SHAPES: Array<{
+  name: string;
+  fields: Partial<RtpHeader>;
+  payloadLength: number;
+  roc: number;
+}> = [
   { name: 'plain', fields: {}, payloadLength: 1100, roc: 0 },
-  { name: 'marker, a high sequence', fields: { marker: true, sequenceNumber: 0xffff }, payloadLength: 17, roc: 7 },
+  {
+    name: 'marker, a high sequence',
+    fields: { marker: true, sequenceNumber: 0xffff },
+    payloadLength: 17,
+    roc: 7,
+  },
   { name: 'CSRCs', fields: { csrc: [1, 0xffffffff] }, payloadLength: 300, roc: 0 },
   { name: 'one-byte extensions', fields: { extensions: [twcc, mid] }, payloadLength: 1180, roc: 1 },
   {
@@ -53,7 +68,10 @@ function headerOf(fields: Partial<RtpHeader>): RtpHeader {
 describe('RTP header codec', () => {
   it.each(SHAPES)('$name: reads and writes as werift does', ({ fields, payloadLength }) => {
     const header = headerOf(fields);
-    const wire = Buffer.concat([header.serialize(header.serializeSize), randomBytes(payloadLength)]);
+    const wire = Buffer.concat([
+      header.serialize(header.serializeSize),
+      randomBytes(payloadLength),
+    ]);
     const theirs = RtpHeader.deSerialize(wire);
     const ours = readRtpHeader(wire);
     expect(ours).toEqual({ ...theirs, paddingSize: 0 });
@@ -65,7 +83,10 @@ describe('RTP header codec', () => {
   it.each([
     ['shorter than the fixed header', Buffer.from([0x80, 96, 0, 1])],
     ['CSRCs past the end', Buffer.concat([Buffer.from([0x83, 96]), Buffer.alloc(14)])],
-    ['an extension longer than the packet', Buffer.from([0x90, 96, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 0xbe, 0xde, 0, 9, 0x10, 1])],
+    [
+      'an extension longer than the packet',
+      Buffer.from([0x90, 96, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 0xbe, 0xde, 0, 9, 0x10, 1]),
+    ],
   ])('gives nothing for a packet %s', (_, packet) => {
     expect(readRtpHeader(packet)).toBeUndefined();
   });
@@ -90,16 +111,19 @@ describe('AES-CM HMAC-SHA1-80 cipher', () => {
     );
   });
 
-  it.each(SHAPES)('$name: SRTP the same bytes as werift, both ways', ({ fields, payloadLength, roc }) => {
-    const { werift, lean } = pair();
-    const payload = randomBytes(payloadLength);
-    const ours = lean.encryptRtp(headerOf(fields), payload, roc);
-    const theirs = werift.encryptRtp(headerOf(fields), payload, roc);
-    expect(ours).toEqual(theirs);
-    const [plain, header] = lean.decryptRtp(theirs, roc);
-    expect(plain.subarray(header.payloadOffset)).toEqual(payload);
-    expect(werift.decryptRtp(ours, roc)[0]).toEqual(plain);
-  });
+  it.each(SHAPES)(
+    '$name: SRTP the same bytes as werift, both ways',
+    ({ fields, payloadLength, roc }) => {
+      const { werift, lean } = pair();
+      const payload = randomBytes(payloadLength);
+      const ours = lean.encryptRtp(headerOf(fields), payload, roc);
+      const theirs = werift.encryptRtp(headerOf(fields), payload, roc);
+      expect(ours).toEqual(theirs);
+      const [plain, header] = lean.decryptRtp(theirs, roc);
+      expect(plain.subarray(header.payloadOffset)).toEqual(payload);
+      expect(werift.decryptRtp(ours, roc)[0]).toEqual(plain);
+    },
+  );
 
   it('reads the padding size once the payload is decrypted', () => {
     const { werift, lean } = pair();

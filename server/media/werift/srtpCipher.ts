@@ -3,7 +3,13 @@
 // session keys come from werift's key derivation; what differs is the cost per packet: keys are
 // made into key objects once, and headers are read and written without werift's bit strings.
 
-import { createCipheriv, createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createHmac,
+  createSecretKey,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import { SrtpAuthenticationError, type RtpHeader } from 'werift';
 import { readRtpHeader, rtpHeaderSize, writeRtpHeader } from './rtpHeader';
 
@@ -94,7 +100,8 @@ export class AesCmHmacSha1Cipher implements ContextCipher {
     const tagAt = packet.length - TAG_LENGTH;
     if (tagAt < payloadOffset || payloadOffset < 12) return undefined;
     const expected = this.rtpTag(packet.subarray(0, tagAt), rolloverCounter);
-    if (!timingSafeEqual(expected.subarray(0, TAG_LENGTH), packet.subarray(tagAt))) return undefined;
+    if (!timingSafeEqual(expected.subarray(0, TAG_LENGTH), packet.subarray(tagAt)))
+      return undefined;
     const iv = counterBlock(this.rtpSalt, header.ssrc, rolloverCounter, header.sequenceNumber);
     const cipher = createCipheriv('aes-128-ctr', this.rtpKey, iv);
     const out = Buffer.allocUnsafe(tagAt);

@@ -40,46 +40,52 @@ export function encodeFeedback(
   const referenceUnits = Math.floor(first.atMicros / REFERENCE_MICROS);
   // Deltas in 250 µs ticks from the previous reported time, so rounding never drifts.
   let previousTicks = Math.round((referenceUnits * REFERENCE_MICROS) / TICK_MICROS);
-  const symbols = new Array<number>(statusCount).fill(NOT_RECEIVED);
-  const deltas: Buffer[] = [];
-  for (const arrival of arrivals) {
+  const symbols = new Uint8Array(statusCount);
+  const deltas = new Int32Array(arrivals.length);
+  let deltaBytes = 0;
+  arrivals.forEach((arrival, index) => {
     const ticks = Math.round(arrival.atMicros / TICK_MICROS);
     const delta = ticks - previousTicks;
     previousTicks = ticks;
-    if (delta >= 0 && delta <= 0xff) {
-      symbols[arrival.sequence - baseSequence] = SMALL_DELTA;
-      deltas.push(Buffer.of(delta));
-    } else {
-      symbols[arrival.sequence - baseSequence] = LARGE_DELTA;
-      const large = Buffer.alloc(2);
-      large.writeInt16BE(Math.max(-0x8000, Math.min(0x7fff, delta)));
-      deltas.push(large);
-    }
-  }
+    const small = delta >= 0 && delta <= 0xff;
+    symbols[arrival.sequence - baseSequence] = small ? SMALL_DELTA : LARGE_DELTA;
+    deltas[index] = small ? delta : Math.max(-0x8000, Math.min(0x7fff, delta));
+    deltaBytes += small ? 1 : 2;
+  });
   const chunks = encodeChunks(symbols);
-  const fixed = Buffer.alloc(16);
-  fixed.writeUInt32BE(header.senderSsrc >>> 0, 0);
-  fixed.writeUInt32BE(header.mediaSsrc >>> 0, 4);
-  fixed.writeUInt16BE(baseSequence & 0xffff, 8);
-  fixed.writeUInt16BE(statusCount, 10);
-  fixed.writeUIntBE(referenceUnits & 0xffffff, 12, 3);
-  fixed.writeUInt8(header.count & 0xff, 15);
-  let body = Buffer.concat([fixed, chunks, ...deltas]);
-  const padding = (4 - (body.length % 4)) % 4;
-  if (padding > 0) {
-    const pad = Buffer.alloc(padding);
-    pad[padding - 1] = padding;
-    body = Buffer.concat([body, pad]);
+  const bodyLength = 16 + chunks.length * 2 + deltaBytes;
+  const padding = (4 - (bodyLength % 4)) % 4;
+  const out = Buffer.alloc(4 + bodyLength + padding);
+  out.writeUInt8(0x80 | (padding > 0 ? 0x20 : 0) | 15, 0);
+  out.writeUInt8(205, 1);
+  out.writeUInt16BE((bodyLength + padding) / 4, 2);
+  out.writeUInt32BE(header.senderSsrc >>> 0, 4);
+  out.writeUInt32BE(header.mediaSsrc >>> 0, 8);
+  out.writeUInt16BE(baseSequence & 0xffff, 12);
+  out.writeUInt16BE(statusCount, 14);
+  out.writeUIntBE(referenceUnits & 0xffffff, 16, 3);
+  out.writeUInt8(header.count & 0xff, 19);
+  let at = 20;
+  for (const chunk of chunks) {
+    out.writeUInt16BE(chunk, at);
+    at += 2;
   }
-  const rtcp = Buffer.alloc(4);
-  rtcp.writeUInt8(0x80 | (padding > 0 ? 0x20 : 0) | 15, 0);
-  rtcp.writeUInt8(205, 1);
-  rtcp.writeUInt16BE(body.length / 4, 2);
-  return Buffer.concat([rtcp, body]);
+  arrivals.forEach((_, index) => {
+    const delta = deltas[index]!;
+    if (symbols[arrivals[index]!.sequence - baseSequence] === SMALL_DELTA) {
+      out.writeUInt8(delta, at);
+      at += 1;
+    } else {
+      out.writeInt16BE(delta, at);
+      at += 2;
+    }
+  });
+  if (padding > 0) out[out.length - 1] = padding;
+  return out;
 }
 
 /** Run-length chunks for runs of 14 or more, two-bit status vectors of 7 otherwise. */
-function encodeChunks(symbols: readonly number[]): Buffer {
+function encodeChunks(symbols: Uint8Array): number[] {
   const chunks: number[] = [];
   let i = 0;
   while (i < symbols.length) {
@@ -96,9 +102,7 @@ function encodeChunks(symbols: readonly number[]): Buffer {
     chunks.push(vector);
     i += 7;
   }
-  const buffer = Buffer.alloc(chunks.length * 2);
-  chunks.forEach((chunk, index) => buffer.writeUInt16BE(chunk, index * 2));
-  return buffer;
+  return chunks;
 }
 
 /** Where feedback goes, and the clock it reads. */
