@@ -95,7 +95,8 @@ describe('the werift producer short receive path', () => {
     forged[forged.length - 12]! ^= 0xff;
     await transport.iceTransport.connection.send(forged);
     const repaired = sent.find((rtp) => rtp.header.sequenceNumber === missing)!;
-    const rtx = wrapRtx(repaired, sender.rtxPayloadType!, 100, sender.rtxSsrc);
+    const { rtxPayloadType } = sender as unknown as { rtxPayloadType: number };
+    const rtx = wrapRtx(repaired, rtxPayloadType, 100, sender.rtxSsrc);
     await transport.sendRtp(rtx.payload, rtx.header);
 
     await waitUntil('every packet', () => got.length >= sent.length, 10_000);

@@ -199,8 +199,8 @@ function shortReceivePath(
    */
   const open = (data: Buffer): { packet: RtpPacket; extensions: object } | null | undefined => {
     // An RTP version-2 packet that is not RTCP (RFC 5761: second byte 192-223 is RTCP).
-    if (data.length < 12 + TAG_LENGTH || data[0]! >> 6 !== 2) return undefined;
-    const type = data[1]!;
+    if (data.length < 12 + TAG_LENGTH || data.readUInt8(0) >> 6 !== 2) return undefined;
+    const type = data.readUInt8(1);
     if (type >= 192 && type <= 223) return undefined;
     const ssrc = data.readUInt32BE(8);
     if (host.stopped || (!host.trackBySSRC[ssrc] && host.ssrcByRtx[ssrc] === undefined)) {

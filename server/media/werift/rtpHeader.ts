@@ -15,8 +15,8 @@ const TWO_BYTE_PROFILE = 0x1000;
 export function readRtpHeader(packet: Buffer, tailLength = 0): RtpHeader | undefined {
   const end = packet.length - tailLength;
   if (end < 12) return undefined;
-  const first = packet[0]!;
-  const second = packet[1]!;
+  const first = packet.readUInt8(0);
+  const second = packet.readUInt8(1);
   const csrcCount = first & 0x0f;
   let offset = 12 + 4 * csrcCount;
   if (offset > end) return undefined;
@@ -58,7 +58,7 @@ function readExtensions(packet: Buffer, profile: number, start: number, stop: nu
   }
   let at = start;
   while (at < stop) {
-    const byte = packet[at]!;
+    const byte = packet.readUInt8(at);
     if (byte === 0) {
       at++;
       continue;

@@ -70,9 +70,9 @@ export function encodeFeedback(
     out.writeUInt16BE(chunk, at);
     at += 2;
   }
-  arrivals.forEach((_, index) => {
-    const delta = deltas[index]!;
-    if (symbols[arrivals[index]!.sequence - baseSequence] === SMALL_DELTA) {
+  arrivals.forEach((arrival, index) => {
+    const delta = deltas[index] ?? 0;
+    if (symbols[arrival.sequence - baseSequence] === SMALL_DELTA) {
       out.writeUInt8(delta, at);
       at += 1;
     } else {
