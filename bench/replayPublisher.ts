@@ -3,7 +3,13 @@
 // numbers and timestamps. A PLI sends the replay back to its first frame, the key frame.
 
 import { randomInt } from 'node:crypto';
-import { RTCPeerConnection, RtpHeader, RtpPacket, useVP8 } from 'werift';
+import {
+  ProtectionProfileAes128CmHmacSha1_80,
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+  useVP8,
+} from 'werift';
 import {
   CCTV_VERSION,
   DEVICES_PATH,
@@ -75,6 +81,11 @@ export async function startReplayPublisher(
   const pc = createClientPeer();
   const { sender } = pc.addTransceiver('video', { direction: 'sendonly' });
   const sdpOffer = await offerWithCandidate(pc);
+  // The SRTP profile a Chromium camera ends up with against werift, so that the server does the
+  // same work per packet as for a phone (werift between themselves pick AES-GCM).
+  (sender.dtlsTransport as unknown as { srtpProfiles: number[] }).srtpProfiles = [
+    ProtectionProfileAes128CmHmacSha1_80,
+  ];
   const { sdpAnswer } = await post<{ sdpAnswer: string }>(
     apiBase + PRODUCE_PATH,
     { deviceId, name: deviceId, sdpOffer },
