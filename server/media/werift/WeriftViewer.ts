@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { MediaStreamTrack, useH264, useVP8 } from 'werift';
-import type { RTCPeerConnection } from 'werift';
+import type { RTCPeerConnection, RTCRtpSender } from 'werift';
 import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
 import type { PeerBinding } from '../MediaEngine';
@@ -67,7 +67,7 @@ export class WeriftViewer {
       await gatheringComplete(pc, GATHER_LIMIT_MS);
       const local = pc.localDescription?.sdp;
       if (!local) throw new Error('no local description');
-      viewer.start(transceiver.sender.onPictureLossIndication);
+      viewer.start(transceiver.sender);
       const limit = options.limitCandidates ? options.candidateAddresses : undefined;
       return { viewer, sdpAnswer: editAnswerSdp(local, limit) };
     } catch (error) {
@@ -93,20 +93,27 @@ export class WeriftViewer {
     this.closeListeners.clear();
   }
 
-  private start(pictureLoss: { subscribe(listener: () => void): { unSubscribe(): void } }): void {
+  private start(sender: RTCRtpSender): void {
     const timer = setTimeout(() => {
       if (this.pc.connectionState !== 'connected') this.close();
     }, CONNECT_TIMEOUT_MS);
     this.cleanups.push(() => clearTimeout(timer));
-    // Each viewer gets its own copy: the sender rewrites header fields in place.
-    this.cleanups.push(this.producer.onRtp((rtp) => this.track.writeRtp(rtp.clone())));
+    // Straight to the sender, which copies the header before rewriting it, so every viewer shares
+    // one packet; the track's own hop would copy it twice more and add an event per packet.
+    this.cleanups.push(
+      this.producer.onRtp((rtp) => {
+        sender.sendRtp(rtp).catch(() => undefined);
+      }),
+    );
     this.cleanups.push(
       this.producer.onState((state: PeerState) => {
         if (state === 'closed' || state === 'failed') this.close();
       }),
     );
     // The producer's throttle spaces the console's asks; the viewer's first picture is not held.
-    const loss = pictureLoss.subscribe(() => this.producer.requestKeyFrame('loss'));
+    const loss = sender.onPictureLossIndication.subscribe(() =>
+      this.producer.requestKeyFrame('loss'),
+    );
     this.cleanups.push(() => loss.unSubscribe());
     const states = this.pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') this.producer.requestKeyFrame('first');
