@@ -13,6 +13,7 @@ import {
   type LinkedServer,
 } from '../e2e/support/linkedServer';
 import { publishFrom } from '../e2e/support/publisherPage';
+import { editAnswerSdp } from '../server/media/answerSdp';
 import { createShapedLink, type LinkShape, type ShapedLink } from '../e2e/support/shapedLink';
 import {
   decodedFrames,
@@ -344,7 +345,11 @@ export async function runDirectTrial(
     await page.goto(origin);
     await viewerPage.goto(origin);
     const offer = (await page.evaluate(DIRECT_PHONE)) as string;
-    const answer = (await viewerPage.evaluate(directViewer(offer, viewerSize))) as string;
+    // The same start bitrate as the servers' answers give the phone: otherwise the direct phone
+    // starts near 600 kbps, sends 480 or 640 pixels wide in the window, and wins on frame size.
+    const answer = editAnswerSdp(
+      (await viewerPage.evaluate(directViewer(offer, viewerSize))) as string,
+    );
     await page.evaluate(
       (sdp) =>
         (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription({

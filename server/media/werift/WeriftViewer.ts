@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { MediaStreamTrack, useH264, useVP8 } from 'werift';
-import type { RTCPeerConnection, RTCRtpSender } from 'werift';
+import type { RTCPeerConnection, RTCRtpSender, RtpPacket } from 'werift';
 import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
 import type { PeerBinding } from '../MediaEngine';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { useLeanSrtp } from './leanSrtp';
+import { FrameBatch } from './frameBatch';
 import type { PeerState } from '../MediaEngine';
 import type { WeriftProducer } from './WeriftProducer';
 import { Listeners } from '../../events/Listeners';
@@ -99,10 +100,12 @@ export class WeriftViewer {
     }, CONNECT_TIMEOUT_MS);
     this.cleanups.push(() => clearTimeout(timer));
     // Straight to the sender, which copies the header before rewriting it, so every viewer shares
-    // one packet; the track's own hop would copy it twice more and add an event per packet.
+    // one packet; the track's own hop would copy it twice more and add an event per packet. A
+    // frame goes whole, its packets back to back.
+    const batch = new FrameBatch<RtpPacket>();
     this.cleanups.push(
       this.producer.onRtp((rtp) => {
-        sender.sendRtp(rtp).catch(() => undefined);
+        for (const packet of batch.push(rtp)) sender.sendRtp(packet).catch(() => undefined);
       }),
     );
     this.cleanups.push(
