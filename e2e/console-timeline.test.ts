@@ -339,6 +339,24 @@ describe('the recordings timeline', () => {
     await page.getByText('Nothing was recorded in this range.').waitFor();
   });
 
+  it("puts the clip's start, then its end, at the timeline's cursor", async () => {
+    const cursor = Number(await page.locator('#timeline').getAttribute('aria-valuenow'));
+    /** A range field's local time, as a moment. */
+    const fieldAt = (selector: string): Promise<number> =>
+      page
+        .inputValue(selector)
+        .then((text) => page.evaluate((t) => new Date(t.replace(' ', 'T')).getTime(), text));
+    await page.click('#clip-from-cursor');
+    expect(cursor - (await fieldAt('#clip-from'))).toBeGreaterThanOrEqual(0);
+    expect(cursor - (await fieldAt('#clip-from'))).toBeLessThan(1000);
+    // The end at the cursor pushes the start a second before it.
+    await page.click('#clip-to-cursor');
+    expect(cursor - (await fieldAt('#clip-to'))).toBeGreaterThanOrEqual(0);
+    expect(cursor - (await fieldAt('#clip-to'))).toBeLessThan(1000);
+    expect(cursor - 1000 - (await fieldAt('#clip-from'))).toBeGreaterThanOrEqual(0);
+    expect(cursor - 1000 - (await fieldAt('#clip-from'))).toBeLessThan(1000);
+  });
+
   it('passes axe and fits a 390 px phone with no horizontal scroll', async () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.setViewportSize({ width: 390, height: 844 });

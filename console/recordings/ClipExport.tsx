@@ -91,24 +91,8 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
         Shift-drag on the timeline, use the cursor, or type local times (YYYY-MM-DD HH:MM:SS).
       </p>
       <div class="controls">
-        <RangeEnd
-          id="clip-from"
-          label="From"
-          placeholder="2026-12-20 14:00:00"
-          at={from}
-          onSet={setFrom}
-          cursorLabel="Start at cursor"
-          onCursor={() => setFrom(model.cursor)}
-        />
-        <RangeEnd
-          id="clip-to"
-          label="To"
-          placeholder="2026-12-20 14:05:00"
-          at={to}
-          onSet={setTo}
-          cursorLabel="End at cursor"
-          onCursor={() => setTo(model.cursor)}
-        />
+        <RangeEnd end="from" at={from} onSet={setFrom} cursor={() => model.cursor} />
+        <RangeEnd end="to" at={to} onSet={setTo} cursor={() => model.cursor} />
         <button
           type="button"
           id="clip-download"
@@ -125,37 +109,46 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
   );
 }
 
+/** What each end of the range shows. */
+const ENDS = {
+  from: { label: 'From', placeholder: '2026-12-20 14:00:00', cursorLabel: 'Start at cursor' },
+  to: { label: 'To', placeholder: '2026-12-20 14:05:00', cursorLabel: 'End at cursor' },
+};
+
 /** One end of the range: its typed field and the button that puts it at the cursor. */
-function RangeEnd(props: {
-  id: string;
-  label: string;
-  placeholder: string;
+function RangeEnd({
+  end,
+  at,
+  onSet,
+  cursor,
+}: {
+  end: keyof typeof ENDS;
   at: number | undefined;
   onSet(at: number | undefined): void;
-  cursorLabel: string;
-  onCursor(): void;
+  cursor(): number;
 }) {
-  const { id, at, onSet } = props;
+  const { label, placeholder, cursorLabel } = ENDS[end];
+  const id = `clip-${end}`;
   // What is typed stays as typed (a half-written time included) until the range changes elsewhere.
   const [text, setText] = useState('');
   useEffect(() => setText(at === undefined ? '' : localField(at)), [at]);
   return (
     <>
       <label>
-        {props.label}{' '}
+        {label}{' '}
         <input
           id={id}
           type="text"
           inputMode="numeric"
-          placeholder={props.placeholder}
+          placeholder={placeholder}
           size={19}
           value={text}
           onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
           onChange={(e) => onSet(fromLocalField((e.currentTarget as HTMLInputElement).value))}
         />
       </label>
-      <button type="button" id={`${id}-cursor`} onClick={props.onCursor}>
-        {props.cursorLabel}
+      <button type="button" id={`${id}-cursor`} onClick={() => onSet(cursor())}>
+        {cursorLabel}
       </button>
     </>
   );
