@@ -36,7 +36,7 @@ export interface RecordingFixture {
 }
 
 /**
- * Registers the file's hooks; call once at the top of the describe. `options` (the data folder
+ * Registers the file's hooks; call once in the describe. `options` (the data folder
  * aside) are read when the server starts, so they may name what an earlier hook made.
  */
 export function useRecordingFixture(
