@@ -24,7 +24,7 @@ export interface ViewerOptions {
 
 /**
  * Relays a producer's video to one console browser: a werift peer that sends what the producer
- * receives, packet by packet, without decoding it.
+ * receives, a frame at a time, without decoding it.
  */
 export class WeriftViewer {
   readonly id = randomBytes(12).toString('hex');
