@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openConsole } from '../e2e/support/consoleSignIn';
 import { startTestServer } from '../e2e/support/testServer';
-import { PUBLISHER_PAGE } from '../e2e/support/publisherPage';
+import { PUBLISHER_PAGE, type PublishResult } from '../e2e/support/publisherPage';
 import { waitUntil } from '../e2e/support/waitUntil';
 import { record } from '../server/testing/localServer';
 import { loginAs, timedRequest } from './loadClient';
@@ -20,6 +20,15 @@ import { atMost, info, mediansRow, type BenchResult } from './report';
 import { startServerProcess } from './serverProcess';
 import type { BenchSession } from './session';
 import type { BenchSite } from './site';
+import {
+  CONSOLE_PROBE,
+  afterTap,
+  publishSteps,
+  stepLines,
+  tileSteps,
+  watchServer,
+  watchTile,
+} from './tileSteps';
 
 const TILE_GOAL = 1.3;
 const UNREACHABLE_GOAL_MS = 3000;
@@ -81,31 +90,47 @@ function firstTileFrame(page: Page, deviceId: string): Promise<number> {
   })`);
 }
 
+/** One tap → tile: the time to the tile's first frame, and each step's time after the tap. */
 async function tapToTile(
   session: BenchSession,
   consolePage: Page,
   publisher: Page,
   round: number,
-): Promise<number> {
+): Promise<{ ms: number; steps: Record<string, number> }> {
   const deviceId = `bench-wall-${round}`;
   // Frames are presented, and so timed, only in the page in front.
   await consolePage.bringToFront();
+  await watchTile(consolePage, deviceId);
   const shown = firstTileFrame(consolePage, deviceId);
   // Awaited below; a failed publish must not leave it unhandled.
   shown.catch(() => undefined);
+  const server = watchServer(session.server, deviceId);
   const tap = Date.now();
-  await publisher.evaluate(
-    (o) => (window as unknown as { publish(o: object): Promise<unknown> }).publish(o),
-    { deviceId, name: `Wall ${round}`, width: 640, height: 480 },
+  let published: PublishResult;
+  let at: number;
+  try {
+    published = await publisher.evaluate(
+      (o) => (window as unknown as { publish(o: object): Promise<PublishResult> }).publish(o),
+      { deviceId, name: `Wall ${round}`, width: 640, height: 480 },
+    );
+    at = await shown;
+  } finally {
+    server.stop();
+  }
+  const steps = afterTap(
+    tap,
+    publishSteps(published),
+    server.stop(),
+    await tileSteps(consolePage),
+    { 'console first frame': at },
   );
-  const at = await shown;
   session.server.dropProducer(deviceId);
   await publisher.evaluate(() => {
     const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
     for (const sender of pc.getSenders()) sender.track?.stop();
     pc.close();
   });
-  return at - tap;
+  return { ms: at - tap, steps };
 }
 
 /** SIGSTOP the server; the time until every tile says so. */
@@ -241,6 +266,7 @@ export async function consoleWall(
   let round = 0;
   let pairs;
   try {
+    await consolePage.addInitScript({ content: CONSOLE_PROBE });
     await openConsole(consolePage, session.server.url);
     // Pages of the bench's own, served from the site beside the app.
     await writeFile(join(site.dir, 'wall-publish.html'), PUBLISHER_PAGE);
@@ -252,13 +278,17 @@ export async function consoleWall(
       () => tapToTile(session, consolePage, publisher, round++),
       async () => {
         await direct.bringToFront();
-        return direct.evaluate(() => (window as unknown as { direct(): Promise<number> }).direct());
+        const ms = await direct.evaluate(() =>
+          (window as unknown as { direct(): Promise<number> }).direct(),
+        );
+        return { ms, steps: {} };
       },
     );
   } finally {
     await Promise.all([consolePage.close(), publisher.close(), direct.close()]);
   }
-  const tile = pairedFigures(pairs, (t) => t);
+  const tile = pairedFigures(pairs, (t) => t.ms);
+  const steps = stepLines(pairs.map((p) => p.subject.steps));
   const stops = await stoppedServer(session, stopRounds);
   const busy = await busyShare(site, session, busyWindowMs);
   return {
@@ -284,9 +314,11 @@ export async function consoleWall(
     notes: [
       `tap: ${tile.pairs} pairs, ABBA, one warm-up; console = the publisher page's login, record, offer, produce and connect, the push of the new camera, the tile's own subscription and its first frame (requestVideoFrameCallback); direct = the same fake camera over a peer connection between two RTCPeerConnections in one page, each description sent once gathered; the timing page in front.`,
       `pair ratios, middle half ${tile.ratioQuartiles.map((r) => r.toFixed(2)).join('–')}.`,
+      'tap → tile, each step after the tap (medians):',
+      ...steps,
       `stopped server: ${stops.length} rounds of SIGSTOP on a server process with ${STOPPED_TILES} tiles, each a random moment after a beat; SIGCONT after each.`,
       `busy: ${BUSY_TILES} replaying 640x480 cameras, the console's TaskDuration (CDP) over ${(busyWindowMs / 1000).toFixed(0)} s.`,
     ],
-    details: { tile, pairs, stops, busy },
+    details: { tile, pairs, steps, stops, busy },
   };
 }
