@@ -4,6 +4,7 @@ import type { RTCPeerConnection } from 'werift';
 import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
 import type { PeerBinding } from '../MediaEngine';
+import { answerAsDtlsServer } from './dtlsRole';
 import { createPeer, gatheringComplete } from './peerConfig';
 import type { PeerState } from '../MediaEngine';
 import type { WeriftProducer } from './WeriftProducer';
@@ -61,6 +62,7 @@ export class WeriftViewer {
       if (!transceiver) throw new Error('the offer has no video');
       transceiver.setDirection('sendonly');
       await transceiver.sender.replaceTrack(track);
+      answerAsDtlsServer(pc, offerSdp);
       await pc.setLocalDescription(await pc.createAnswer());
       await gatheringComplete(pc, GATHER_LIMIT_MS);
       const local = pc.localDescription?.sdp;
