@@ -177,12 +177,14 @@ export async function tapToTilePairs(
 ): Promise<{ werift: TapToTile; janus: TapToTile | string }> {
   const werift = await measure(site, session, session.server, 'werift', pairCount);
   let janus: TapToTile | string;
-  const process = await startJanus(0).catch((error: Error) => error);
-  if (process instanceof Error) return { werift, janus: `Janus did not start: ${process.message}` };
+  const janusProcess = await startJanus(0).catch((error: Error) => error);
+  if (janusProcess instanceof Error) {
+    return { werift, janus: `Janus did not start: ${janusProcess.message}` };
+  }
   try {
     const media = await JanusEngine.start({
-      instances: [{ url: process.url, adminUrl: process.adminUrl }],
-      secret: process.secret,
+      instances: [{ url: janusProcess.url, adminUrl: janusProcess.adminUrl }],
+      secret: janusProcess.secret,
     });
     const server = await startTestServer({
       distDir: site.dir,
@@ -196,7 +198,7 @@ export async function tapToTilePairs(
       await media.close();
     }
   } finally {
-    await process.close();
+    await janusProcess.close();
   }
   return { werift, janus };
 }
