@@ -186,7 +186,7 @@ export class Broadcast {
       this.#reconnection = reconnect({
         context: this.#context,
         ongoing: () => !this.#ended && this.#context.isMounted(),
-        assertOngoing: () => this.#ongoing(),
+        assertOngoing: () => this.#assertOngoing(),
         releaseConnection: () => this.releaseConnection(),
         exchange: () => this.#exchange(),
         showLive: () => this.#showLive(),
@@ -317,7 +317,7 @@ export class Broadcast {
   }
 
   // Once released, the broadcast is over: an attempt under way goes no further.
-  #ongoing(): void {
+  #assertOngoing(): void {
     this.#alive();
     if (this.#ended) throw new Interrupted('the broadcast was stopped');
   }
@@ -325,7 +325,7 @@ export class Broadcast {
   #heldConnection(): PeerConnection {
     this.#alive();
     if (!this.#connection) throw new Interrupted('the peer connection was released');
-    this.#ongoing();
+    this.#assertOngoing();
     return this.#connection;
   }
 
