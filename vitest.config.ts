@@ -35,7 +35,9 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          // Browser tests that take minutes, each beside the queue of the others instead of in it.
+          // Browser tests that take minutes. Vitest runs the projects that allow parallel files
+          // together, and the one-at-a-time e2e files after them: these run beside the unit tests
+          // (starting first, as "soak" sorts before "unit") instead of lengthening that queue.
           name: 'soak',
           include: ['e2e/soak/**/*.test.ts'],
           environment: 'node',

@@ -1,7 +1,7 @@
 // Minutes of a still scene for the phone's motion detector: sensor noise in every frame and the
 // light drifting through three whole cycles must raise no event, and the detector must still see
-// someone walking in at the end. It runs in a project of its own, beside the browser tests rather
-// than in their queue, so its three minutes hold none of them up.
+// someone walking in at the end. It runs in a project of its own, beside the unit tests rather
+// than in the browser tests' one-at-a-time queue, so its three minutes hold none of those up.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AppBrowser } from '../support/appPage';
