@@ -29,6 +29,8 @@ export async function openSession(site: BenchSite): Promise<BenchSession> {
     distDir: site.dir,
     consoleDir: join(site.dir, 'admin'),
     requestLogSize: REQUEST_LOG_SIZE,
+    // A full run starts hundreds of fresh device ids from this one address.
+    newIds: { perAddress: 100_000 },
   });
   const browser = await launchChromium();
   try {
