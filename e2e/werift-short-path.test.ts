@@ -1,10 +1,11 @@
 // The werift producer's short SRTP receive path, against a werift peer that sends as Chromium
-// does (AES_CM_128_HMAC_SHA1_80, RTX on an SSRC of its own): every packet arrives once and as
-// sent, across a sequence number wrap; RTX comes out as the packet it repairs; a forged packet
-// is dropped; and the packets did take the short path.
+// does (either SRTP profile Chromium may end up with, RTX on an SSRC of its own): every packet
+// arrives once and as sent, across a sequence number wrap; RTX comes out as the packet it
+// repairs; a forged packet is dropped; and the packets did take the short path.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RTCPeerConnection,
   RTCRtpCodecParameters,
@@ -24,8 +25,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
 
-/** A werift camera whose DTLS offers only the profile Chromium ends up with. */
-async function publish(): Promise<{ producer: WeriftProducer; sender: RTCRtpSender }> {
+/** A werift camera whose DTLS offers only `profile`. */
+async function publish(
+  profile: number,
+): Promise<{ producer: WeriftProducer; sender: RTCRtpSender }> {
   const pc = new RTCPeerConnection({
     iceServers: [{ urls: 'stun:127.0.0.1:9' }],
     iceAdditionalHostAddresses: ['127.0.0.1'],
@@ -39,7 +42,7 @@ async function publish(): Promise<{ producer: WeriftProducer; sender: RTCRtpSend
   await pc.setLocalDescription(await pc.createOffer());
   await waitUntil('a host candidate', () => pc.localDescription?.sdp.includes('a=candidate:'));
   const dtls = sender.dtlsTransport as unknown as { srtpProfiles: number[] };
-  dtls.srtpProfiles = [ProtectionProfileAes128CmHmacSha1_80];
+  dtls.srtpProfiles = [profile];
   const { producer, sdpAnswer } = await WeriftProducer.answer(pc.localDescription!.sdp, {
     deviceId: 'short-path',
     name: 'short path',
@@ -70,48 +73,55 @@ function packet(sender: RTCRtpSender, sequenceNumber: number, marker: boolean): 
 }
 
 describe('the werift producer short receive path', () => {
-  it('takes every packet once and as sent, RTX as the packet it repairs, and drops a forged one', async () => {
-    const { producer, sender } = await publish();
-    const transport = sender.dtlsTransport as RTCDtlsTransport;
-    const got: Array<{ seq: number; marker: boolean; timestamp: number; payload: string }> = [];
-    producer.onRtp((rtp) =>
-      got.push({
+  it.each([
+    ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+    ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+  ])(
+    '%s: takes every packet once and as sent, RTX as the packet it repairs, and drops a forged one',
+    async (_, profile) => {
+      const { producer, sender } = await publish(profile);
+      expect(sender.dtlsTransport.srtp.localContext.profile).toBe(profile);
+      const transport = sender.dtlsTransport as RTCDtlsTransport;
+      const got: Array<{ seq: number; marker: boolean; timestamp: number; payload: string }> = [];
+      producer.onRtp((rtp) =>
+        got.push({
+          seq: rtp.header.sequenceNumber,
+          marker: rtp.header.marker,
+          timestamp: rtp.header.timestamp,
+          payload: rtp.payload.toString('hex'),
+        }),
+      );
+      // Across the wrap of the sequence number (the rollover counter goes to 1); one held back.
+      const sequences = Array.from({ length: 60 }, (_, i) => (65_510 + i) & 0xffff);
+      const missing = sequences[40]!;
+      const sent = sequences.map((seq, i) => packet(sender, seq, i % 4 === 3));
+      for (const rtp of sent) {
+        if (rtp.header.sequenceNumber !== missing) await transport.sendRtp(rtp.payload, rtp.header);
+      }
+      // The held-back one comes over RTX, after a forged packet of a number never sent.
+      const next = packet(sender, (sequences.at(-1)! + 1) & 0xffff, true);
+      const forged = transport.srtp.encrypt(next.payload, next.header);
+      forged[forged.length - 12]! ^= 0xff;
+      await transport.iceTransport.connection.send(forged);
+      const repaired = sent.find((rtp) => rtp.header.sequenceNumber === missing)!;
+      const { rtxPayloadType } = sender as unknown as { rtxPayloadType: number };
+      const rtx = wrapRtx(repaired, rtxPayloadType, 100, sender.rtxSsrc);
+      await transport.sendRtp(rtx.payload, rtx.header);
+
+      await waitUntil('every packet', () => got.length >= sent.length, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const expected = sent.map((rtp) => ({
         seq: rtp.header.sequenceNumber,
         marker: rtp.header.marker,
         timestamp: rtp.header.timestamp,
         payload: rtp.payload.toString('hex'),
-      }),
-    );
-    // Across the wrap of the sequence number (the rollover counter goes to 1); one held back.
-    const sequences = Array.from({ length: 60 }, (_, i) => (65_510 + i) & 0xffff);
-    const missing = sequences[40]!;
-    const sent = sequences.map((seq, i) => packet(sender, seq, i % 4 === 3));
-    for (const rtp of sent) {
-      if (rtp.header.sequenceNumber !== missing) await transport.sendRtp(rtp.payload, rtp.header);
-    }
-    // The held-back one comes over RTX, after a forged packet of a number never sent.
-    const next = packet(sender, (sequences.at(-1)! + 1) & 0xffff, true);
-    const forged = transport.srtp.encrypt(next.payload, next.header);
-    forged[forged.length - 12]! ^= 0xff;
-    await transport.iceTransport.connection.send(forged);
-    const repaired = sent.find((rtp) => rtp.header.sequenceNumber === missing)!;
-    const { rtxPayloadType } = sender as unknown as { rtxPayloadType: number };
-    const rtx = wrapRtx(repaired, rtxPayloadType, 100, sender.rtxSsrc);
-    await transport.sendRtp(rtx.payload, rtx.header);
-
-    await waitUntil('every packet', () => got.length >= sent.length, 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const expected = sent.map((rtp) => ({
-      seq: rtp.header.sequenceNumber,
-      marker: rtp.header.marker,
-      timestamp: rtp.header.timestamp,
-      payload: rtp.payload.toString('hex'),
-    }));
-    const byOrder = (a: { seq: number }, b: { seq: number }) =>
-      ((a.seq - 65_510) & 0xffff) - ((b.seq - 65_510) & 0xffff);
-    expect([...got].sort(byOrder)).toEqual(expected);
-    expect(got.at(-1)?.seq).toBe(missing);
-    const shortPath = (producer as unknown as { shortPath?: LeanSrtp }).shortPath;
-    expect(shortPath?.packets).toBe(sent.length);
-  });
+      }));
+      const byOrder = (a: { seq: number }, b: { seq: number }) =>
+        ((a.seq - 65_510) & 0xffff) - ((b.seq - 65_510) & 0xffff);
+      expect([...got].sort(byOrder)).toEqual(expected);
+      expect(got.at(-1)?.seq).toBe(missing);
+      const shortPath = (producer as unknown as { shortPath?: LeanSrtp }).shortPath;
+      expect(shortPath?.packets).toBe(sent.length);
+    },
+  );
 });

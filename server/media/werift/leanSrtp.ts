@@ -7,19 +7,19 @@
 // werift's; anything else (DTLS, SRTCP, another SSRC, another profile) takes werift's own path.
 
 import {
+  ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RTP_EXTENSION_URI,
   RtpPacket,
   unwrapRtx,
   type MediaStreamTrack,
   type RTCRtpCodecParameters,
+  type RtpHeader,
   type RTCDtlsTransport,
   type RTCRtpReceiver,
 } from 'werift';
-import { AesCmHmacSha1Cipher, type SessionKeys } from './srtpCipher';
+import { AesCmHmacSha1Cipher, type ContextCipher, type SessionKeys } from './srtpCipher';
 import { readRtpHeader } from './rtpHeader';
-
-const TAG_LENGTH = 10;
 
 /** The parts of werift's SRTP context used here. */
 interface SrtpContextLike extends SessionKeys {
@@ -115,16 +115,15 @@ interface Hookable {
   execute: (data: Buffer) => void;
 }
 
-/** Gives the contexts' ciphers prepared keys; leaves other profiles to werift. */
+/**
+ * Gives the AES-CM contexts' ciphers prepared keys (AES-GCM keeps werift's: one cipher object a
+ * packet already). Tells whether the short receive path can read this transport's SRTP.
+ */
 function leanCiphers(dtls: RTCDtlsTransport): boolean {
   const sessions = [dtls.srtp, dtls.srtcp] as unknown as Array<SessionLike | undefined>;
-  let all = true;
   for (const session of sessions) {
     for (const context of [session?.localContext, session?.remoteContext]) {
-      if (!context || context.profile !== ProtectionProfileAes128CmHmacSha1_80) {
-        all = false;
-        continue;
-      }
+      if (!context || context.profile !== ProtectionProfileAes128CmHmacSha1_80) continue;
       if (context.cipher instanceof AesCmHmacSha1Cipher) continue;
       context.cipher = new AesCmHmacSha1Cipher(
         context,
@@ -132,7 +131,10 @@ function leanCiphers(dtls: RTCDtlsTransport): boolean {
       );
     }
   }
-  return all;
+  const profile = (dtls.srtp as unknown as SessionLike | undefined)?.remoteContext.profile;
+  return (
+    profile === ProtectionProfileAes128CmHmacSha1_80 || profile === ProtectionProfileAeadAes128Gcm
+  );
 }
 
 /** The lean path on one transport. */
@@ -183,7 +185,23 @@ function shortReceivePath(
 ): () => void {
   const onData = dtls.iceTransport.connection.onData as unknown as Hookable;
   const context = (dtls.srtp as unknown as SessionLike).remoteContext;
-  const cipher = context.cipher as AesCmHmacSha1Cipher;
+  const cipher = context.cipher;
+  const tagLength = context.profile === ProtectionProfileAeadAes128Gcm ? 16 : 10;
+  /** The packet checked and decrypted without its tag, the header's padding size set. */
+  const decrypt = (
+    data: Buffer,
+    header: RtpHeader,
+    rolloverCounter: number,
+  ): Buffer | undefined => {
+    if (cipher instanceof AesCmHmacSha1Cipher) {
+      return cipher.openRtp(data, header.payloadOffset, rolloverCounter, header);
+    }
+    try {
+      return (cipher as ContextCipher).decryptRtp(data, rolloverCounter, header)[0];
+    } catch {
+      return undefined;
+    }
+  };
   const host = receiver as unknown as ReceiverInternals;
   let transportWideId = 0;
   for (const [id, uri] of Object.entries(extensionIds)) {
@@ -199,21 +217,21 @@ function shortReceivePath(
    */
   const open = (data: Buffer): { packet: RtpPacket; extensions: object } | null | undefined => {
     // An RTP version-2 packet that is not RTCP (RFC 5761: second byte 192-223 is RTCP).
-    if (data.length < 12 + TAG_LENGTH || data.readUInt8(0) >> 6 !== 2) return undefined;
+    if (data.length < 12 + tagLength || data.readUInt8(0) >> 6 !== 2) return undefined;
     const type = data.readUInt8(1);
     if (type >= 192 && type <= 223) return undefined;
     const ssrc = data.readUInt32BE(8);
     if (host.stopped || (!host.trackBySSRC[ssrc] && host.ssrcByRtx[ssrc] === undefined)) {
       return undefined;
     }
-    const header = readRtpHeader(data, TAG_LENGTH);
+    const header = readRtpHeader(data, tagLength);
     if (!header) return undefined;
     const existing = context.srtpSSRCStates[ssrc];
     const next: SsrcState = existing
       ? { ...existing }
       : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
     context.updateRolloverCount(header.sequenceNumber, next);
-    const plain = cipher.openRtp(data, header.payloadOffset, next.rolloverCounter, header);
+    const plain = decrypt(data, header, next.rolloverCounter);
     // A packet that fails its check is dropped, as werift drops it, and moves no counter.
     if (!plain) return null;
     if (existing) Object.assign(existing, next);
