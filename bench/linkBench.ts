@@ -43,8 +43,8 @@ export async function openLinkBench(): Promise<LinkBench> {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
   };
   try {
-    // Every camera here publishes from the phone namespace's one address.
-    const shared = ['--cameras-per-address', '64'];
+    // Every camera here publishes from the phone namespace's one address, each trial under a new id.
+    const shared = ['--cameras-per-address', '64', '--enroll', 'open'];
     const werift = await startLinkedServer(link, shared, 8080);
     closers.push(() => werift.close());
     const janus: LinkedJanus = await startLinkedJanus(link);
