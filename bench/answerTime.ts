@@ -4,11 +4,11 @@
 // that is where a certificate or a cold path shows.
 
 import type { Page } from 'playwright-core';
-import { shapedLinkUnavailable } from '../e2e/support/shapedLink';
 import { publishFrom } from '../e2e/support/publisherPage';
-import { openLinkBench, type Engine, type LinkBench } from './linkBench';
+import { LINK_BENCH, type Engine, type LinkBench } from './linkBench';
+import { measureOn } from './measureOn';
 import { median } from './pairs';
-import { atMost, info, ms, type BenchResult, type Figure, skipped } from './report';
+import { atMost, info, ms, type BenchResult, type Figure } from './report';
 
 const RATIO_GOAL = 2;
 const ENGINES: Engine[] = ['werift', 'janus'];
@@ -45,15 +45,10 @@ async function burst(bench: LinkBench, engine: Engine, cameras: number): Promise
   }
 }
 
-export async function answerTime(rounds: number, crowd: number): Promise<BenchResult> {
-  const id = 'answer-time';
-  const title = '15. Produce answer';
-  const unavailable = await shapedLinkUnavailable();
-  if (unavailable) return skipped(id, title, unavailable);
-  const bench = await openLinkBench();
-  const first: Record<Engine, number> = { werift: Number.NaN, janus: Number.NaN };
-  const times: Record<string, number[]> = {};
-  try {
+export function answerTime(rounds: number, crowd: number): Promise<BenchResult> {
+  return measureOn('answer-time', '15. Produce answer', LINK_BENCH, async (bench) => {
+    const first: Record<Engine, number> = { werift: Number.NaN, janus: Number.NaN };
+    const times: Record<string, number[]> = {};
     for (const engine of ENGINES) first[engine] = (await burst(bench, engine, 1))[0] ?? Number.NaN;
     for (let round = 0; round < rounds; round++) {
       for (const cameras of [1, crowd]) {
@@ -63,9 +58,17 @@ export async function answerTime(rounds: number, crowd: number): Promise<BenchRe
         }
       }
     }
-  } finally {
-    await bench.close();
-  }
+    return resultOf(times, first, rounds, crowd);
+  });
+}
+
+/** The figures of all the bursts. */
+function resultOf(
+  times: Record<string, number[]>,
+  first: Record<Engine, number>,
+  rounds: number,
+  crowd: number,
+): Omit<BenchResult, 'id' | 'title'> {
   const at = (engine: Engine, cameras: number): number =>
     median(times[`${engine}/${cameras}`] ?? []);
   const figures: Figure[] = [];
@@ -85,8 +88,6 @@ export async function answerTime(rounds: number, crowd: number): Promise<BenchRe
     ),
   );
   return {
-    id,
-    title,
     figures,
     notes: [
       `${rounds} round(s) of 1 and of ${crowd} cameras (fake camera, 1280x720) posting their offers together, ` +

@@ -4,23 +4,19 @@
 // server's. Also the viewer's frame assembly time (first to last packet of a frame), which shows
 // how much a relay spreads a frame's packets.
 
-import { shapedLinkUnavailable } from '../e2e/support/shapedLink';
-import { openLinkBench, runDirectTrial, runTrial, type Trial, type TrialPlan } from './linkBench';
+import { LINK_BENCH, runDirectTrial, runTrial, type Trial, type TrialPlan } from './linkBench';
+import { measureOn } from './measureOn';
 import { median } from './pairs';
-import { atMost, info, ms, type BenchResult, skipped } from './report';
+import { atMost, info, ms, type BenchResult } from './report';
 
 const RATIO_GOAL = 1.1;
 const ASSEMBLY_GOAL_MS = 1.5;
+const PATHS: Array<Trial['engine']> = ['werift', 'janus', 'direct'];
 
-export async function glassToGlass(rounds: number, windowMs: number): Promise<BenchResult> {
-  const id = 'glass-to-glass';
-  const title = '14. Glass to glass';
-  const unavailable = await shapedLinkUnavailable();
-  if (unavailable) return skipped(id, title, unavailable);
-  const bench = await openLinkBench();
-  const plan: TrialPlan = { link: 'clean', shape: {}, warmUpMs: 4000, windowMs };
-  const trials: Trial[] = [];
-  try {
+export function glassToGlass(rounds: number, windowMs: number): Promise<BenchResult> {
+  return measureOn('glass-to-glass', '14. Glass to glass', LINK_BENCH, async (bench) => {
+    const plan: TrialPlan = { link: 'clean', shape: {}, warmUpMs: 4000, windowMs };
+    const trials: Trial[] = [];
     for (let round = 0; round < rounds; round++) {
       const werift = await runTrial(bench, 'werift', plan);
       const direct = await runDirectTrial(bench, plan, werift.viewerSize);
@@ -28,49 +24,42 @@ export async function glassToGlass(rounds: number, windowMs: number): Promise<Be
       // The next round starts from another path.
       trials.push(...(round % 2 === 0 ? [werift, direct, janus] : [janus, direct, werift]));
     }
-  } finally {
-    await bench.close();
-  }
+    return resultOf(trials, rounds, windowMs);
+  });
+}
+
+/** The figures of all the rounds. */
+function resultOf(
+  trials: Trial[],
+  rounds: number,
+  windowMs: number,
+): Omit<BenchResult, 'id' | 'title'> {
   const of = (engine: Trial['engine'], pick: (t: Trial) => number): number =>
     median(trials.filter((t) => t.engine === engine).map(pick));
   const rounds_ = (engine: Trial['engine']): Trial[] => trials.filter((t) => t.engine === engine);
   const ratios = rounds_('werift').map(
     (t, i) => t.g2gMedianMs / (rounds_('direct')[i]?.g2gMedianMs ?? Number.NaN),
   );
-  const g2g = (engine: Trial['engine']): number => of(engine, (t) => t.g2gMedianMs);
-  const assembly = (engine: Trial['engine']): number => of(engine, (t) => t.assemblyMs);
+  /** One figure's median on each path, werift's as the value. */
+  const perPath = (label: string, pick: (t: Trial) => number, show = ms) =>
+    info(label, of('werift', pick), PATHS.map((e) => show(of(e, pick))).join(', '));
   return {
-    id,
-    title,
     figures: [
       atMost('glass to glass, werift / direct', median(ratios), RATIO_GOAL, 2),
-      atMost('frame assembly at the viewer, werift (ms)', assembly('werift'), ASSEMBLY_GOAL_MS, 1),
-      info(
-        '  g2g medians: werift, Janus, direct',
-        g2g('werift'),
-        `${ms(g2g('werift'))}, ${ms(g2g('janus'))}, ${ms(g2g('direct'))}`,
+      atMost(
+        'frame assembly at the viewer, werift (ms)',
+        of('werift', (t) => t.assemblyMs),
+        ASSEMBLY_GOAL_MS,
+        1,
       ),
-      info(
-        '  g2g p95: werift, Janus, direct',
-        of('werift', (t) => t.g2gP95Ms),
-        ['werift', 'janus', 'direct']
-          .map((e) => ms(of(e as Trial['engine'], (t) => t.g2gP95Ms)))
-          .join(', '),
-      ),
-      info(
+      perPath('  g2g medians: werift, Janus, direct', (t) => t.g2gMedianMs),
+      perPath('  g2g p95: werift, Janus, direct', (t) => t.g2gP95Ms),
+      perPath(
         '  frame assembly: werift, Janus, direct',
-        assembly('werift'),
-        ['werift', 'janus', 'direct']
-          .map((e) => `${assembly(e as Trial['engine']).toFixed(2)} ms`)
-          .join(', '),
+        (t) => t.assemblyMs,
+        (v) => `${v.toFixed(2)} ms`,
       ),
-      info(
-        '  viewer jitter buffer: werift, Janus, direct',
-        of('werift', (t) => t.jitterBufferMs),
-        ['werift', 'janus', 'direct']
-          .map((e) => ms(of(e as Trial['engine'], (t) => t.jitterBufferMs)))
-          .join(', '),
-      ),
+      perPath('  viewer jitter buffer: werift, Janus, direct', (t) => t.jitterBufferMs),
     ],
     notes: [
       `${rounds} interleaved round(s) of ${windowMs / 1000} s per path, 720p stamped camera at 20 fps, ` +

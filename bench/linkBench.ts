@@ -12,8 +12,13 @@ import {
   type LinkedJanus,
   type LinkedServer,
 } from '../e2e/support/linkedServer';
-import { publishFrom } from '../e2e/support/publisherPage';
-import { createShapedLink, type LinkShape, type ShapedLink } from '../e2e/support/shapedLink';
+import { publishFrom, senderVideoStats } from '../e2e/support/publisherPage';
+import {
+  createShapedLink,
+  shapedLinkUnavailable,
+  type LinkShape,
+  type ShapedLink,
+} from '../e2e/support/shapedLink';
 import {
   decodedFrames,
   framesWritten,
@@ -23,6 +28,7 @@ import {
   type ShownFrame,
 } from '../e2e/support/stampedCamera';
 import { waitUntil } from '../e2e/support/waitUntil';
+import type { BenchPart } from './measureOn';
 import { quantile } from './pairs';
 
 export type Engine = 'werift' | 'janus';
@@ -43,7 +49,8 @@ export async function openLinkBench(): Promise<LinkBench> {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
   };
   try {
-    // Every camera here publishes from the phone namespace's one address, each trial under a new id.
+    // Every camera here publishes from the phone namespace's one address, most of them under a
+    // device id new to the server: more than a pairing window admits from one address.
     const shared = ['--cameras-per-address', '64', '--enroll', 'open'];
     const werift = await startLinkedServer(link, shared, 8080);
     closers.push(() => werift.close());
@@ -63,6 +70,12 @@ export async function openLinkBench(): Promise<LinkBench> {
     throw error;
   }
 }
+
+/** The link bench as a part a benchmark runs on: root and the link's tools, or a skip. */
+export const LINK_BENCH: BenchPart<LinkBench> = {
+  unavailable: shapedLinkUnavailable,
+  open: openLinkBench,
+};
 
 /** What one trial measured over its window. */
 export interface Trial {
@@ -101,21 +114,14 @@ interface SenderNow {
   frameWidth: number;
 }
 
-function senderNow(page: Page): Promise<SenderNow> {
-  return page.evaluate(async () => {
-    const report = await (window as unknown as { pc: RTCPeerConnection }).pc.getStats();
-    for (const stat of report.values()) {
-      if (stat.type === 'outbound-rtp' && stat.kind === 'video') {
-        return {
-          plis: stat.pliCount ?? 0,
-          nacks: stat.nackCount ?? 0,
-          targetBitrate: stat.targetBitrate ?? 0,
-          frameWidth: stat.frameWidth ?? 0,
-        };
-      }
-    }
-    return { plis: 0, nacks: 0, targetBitrate: 0, frameWidth: 0 };
-  });
+async function senderNow(page: Page): Promise<SenderNow> {
+  const stat = await senderVideoStats(page);
+  return {
+    plis: stat.pliCount ?? 0,
+    nacks: stat.nackCount ?? 0,
+    targetBitrate: stat.targetBitrate ?? 0,
+    frameWidth: stat.frameWidth ?? 0,
+  };
 }
 
 interface ViewerNow {
@@ -290,6 +296,13 @@ export async function measure(
   };
 }
 
+// The end of both sides' page scripts: `pc`'s description once ICE gathering is complete.
+const GATHERED_SDP = `await new Promise((resolve) => {
+    if (pc.iceGatheringState === 'complete') return resolve();
+    pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+  });
+  return pc.localDescription.sdp;`;
+
 // The direct path: the two browsers connected to each other, the viewer's video sized like a
 // console tile, so that only the server's part differs.
 const DIRECT_PHONE = `(async () => {
@@ -298,11 +311,7 @@ const DIRECT_PHONE = `(async () => {
   window.pc = pc;
   for (const track of stream.getTracks()) pc.addTrack(track, stream);
   await pc.setLocalDescription(await pc.createOffer());
-  await new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') return resolve();
-    pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
-  });
-  return pc.localDescription.sdp;
+  ${GATHERED_SDP}
 })()`;
 
 const directViewer = (offer: string, [width, height]: [number, number]): string => `(async () => {
@@ -320,11 +329,7 @@ const directViewer = (offer: string, [width, height]: [number, number]): string 
   pc.ontrack = (event) => { video.srcObject = event.streams[0] ?? new MediaStream([event.track]); };
   await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
   await pc.setLocalDescription(await pc.createAnswer());
-  await new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') return resolve();
-    pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
-  });
-  return pc.localDescription.sdp;
+  ${GATHERED_SDP}
 })()`;
 
 /** The stamped camera sent straight to a viewer page, no server between. */

@@ -4,10 +4,10 @@
 // captured, time frozen, glass-to-glass median and p95, the phone's PLIs and NACKs received per
 // minute, and after a 3 s blackout the time from the link's return to the next frame shown.
 
-import { shapedLinkUnavailable } from '../e2e/support/shapedLink';
-import { openLinkBench, runTrial, type Engine, type Trial, type TrialPlan } from './linkBench';
+import { LINK_BENCH, runTrial, type Engine, type Trial, type TrialPlan } from './linkBench';
+import { measureOn } from './measureOn';
 import { median } from './pairs';
-import { atLeast, atMost, info, ms, type BenchResult, type Figure, skipped } from './report';
+import { atLeast, atMost, info, ms, type BenchResult, type Figure } from './report';
 
 const ENGINES: Engine[] = ['werift', 'janus'];
 const CAP = 'cap 1.2 Mbit/s, 20 ms';
@@ -33,19 +33,21 @@ function links(windowMs: number): Array<Omit<TrialPlan, 'warmUpMs'>> {
   ];
 }
 
-/** The trials of one engine on one link, added up. */
-interface Summary {
-  engine: Engine;
-  link: string;
-  frames: number;
-  frozenMs: number;
-  g2gMedianMs: number;
-  g2gP95Ms: number;
-  plisPerMinute: number;
-  nacksPerMinute: number;
-  recoveryMs: number | null;
-  targetKbps: number;
-}
+/**
+ * The trials of one engine on one link, added up: the share of frames shown, the time frozen in
+ * all, and the medians of the rest.
+ */
+type Summary = Pick<
+  Trial,
+  | 'link'
+  | 'frozenMs'
+  | 'g2gMedianMs'
+  | 'g2gP95Ms'
+  | 'plisPerMinute'
+  | 'nacksPerMinute'
+  | 'recoveryMs'
+  | 'targetKbps'
+> & { engine: Engine; frames: number };
 
 function summarise(trials: Trial[], engine: Engine, link: string): Summary {
   const mine = trials.filter((t) => t.engine === engine && t.link === link);
@@ -83,15 +85,10 @@ function row(s: Summary): Figure {
   );
 }
 
-export async function network(rounds: number, windowMs: number): Promise<BenchResult> {
-  const id = 'network';
-  const title = '13. Network';
-  const unavailable = await shapedLinkUnavailable();
-  if (unavailable) return skipped(id, title, unavailable);
-  const bench = await openLinkBench();
-  const trials: Trial[] = [];
-  const plans = links(windowMs);
-  try {
+export function network(rounds: number, windowMs: number): Promise<BenchResult> {
+  return measureOn('network', '13. Network', LINK_BENCH, async (bench) => {
+    const trials: Trial[] = [];
+    const plans = links(windowMs);
     for (let round = 0; round < rounds; round++) {
       for (const plan of plans) {
         // Alternate which engine goes first.
@@ -101,9 +98,17 @@ export async function network(rounds: number, windowMs: number): Promise<BenchRe
         }
       }
     }
-  } finally {
-    await bench.close();
-  }
+    return resultOf(trials, plans, rounds, windowMs);
+  });
+}
+
+/** The figures of all the trials. */
+function resultOf(
+  trials: Trial[],
+  plans: Array<Omit<TrialPlan, 'warmUpMs'>>,
+  rounds: number,
+  windowMs: number,
+): Omit<BenchResult, 'id' | 'title'> {
   const summaries = plans.flatMap((plan) => ENGINES.map((e) => summarise(trials, e, plan.link)));
   const find = (engine: Engine, link: string): Summary =>
     summaries.find((s) => s.engine === engine && s.link === link) as Summary;
@@ -114,8 +119,6 @@ export async function network(rounds: number, windowMs: number): Promise<BenchRe
   );
   const recovery = (engine: Engine): number => find(engine, BLACKOUT).recoveryMs ?? Infinity;
   return {
-    id,
-    title,
     figures: [
       atLeast('werift under the cap: share of frames shown', capped.frames, 0.97),
       atMost('werift under the cap: time frozen (s)', capped.frozenMs / 1000, 1, 1),

@@ -8,7 +8,8 @@ import { cutMedia, MEDIA_PORTS, outageUnavailable, restoreMedia } from '../e2e/s
 import { startTestServer, type TestServer } from '../e2e/support/testServer';
 import { waitUntil } from '../e2e/support/waitUntil';
 import { median, quantile, type Pair } from './pairs';
-import { atMost, info, ms, type BenchResult, skipped } from './report';
+import { measureOn, type BenchPart } from './measureOn';
+import { atMost, info, ms, type BenchResult } from './report';
 import type { BenchSite } from './site';
 import { LIVE } from './starts';
 
@@ -85,24 +86,27 @@ async function round(browser: AppBrowser, site: BenchSite): Promise<Round> {
   }
 }
 
-export async function outage(site: BenchSite, rounds: number): Promise<BenchResult> {
-  const id = 'reconnect';
-  const title = '8. Reconnect';
-  const unavailable = await outageUnavailable();
-  if (unavailable) return skipped(id, title, unavailable);
-  const browser = await AppBrowser.launch();
-  const measured: Round[] = [];
-  try {
+/** One browser for every camera of every round, on a machine where nftables can cut the media. */
+const OUTAGE_BENCH: BenchPart<AppBrowser> = {
+  unavailable: outageUnavailable,
+  open: () => AppBrowser.launch(),
+};
+
+export function outage(site: BenchSite, rounds: number): Promise<BenchResult> {
+  return measureOn('reconnect', '8. Reconnect', OUTAGE_BENCH, async (browser) => {
+    const measured: Round[] = [];
     for (let i = 0; i < rounds; i++) measured.push(await round(browser, site));
-  } finally {
-    await browser.close();
-  }
+    return resultOf(measured);
+  });
+}
+
+/** The figures of all the rounds. */
+function resultOf(measured: Round[]): Omit<BenchResult, 'id' | 'title'> {
+  const rounds = measured.length;
   const ratios = measured.map((r) => r.subject / r.reference);
   const auto = median(measured.map((r) => r.subject));
   const manual = median(measured.map((r) => r.reference));
   return {
-    id,
-    title,
     figures: [
       atMost('network back → video at server, automatic / manual restart', median(ratios), GOAL),
       info('  automatic, manual (medians)', auto, `${ms(auto)}, ${ms(manual)}`),

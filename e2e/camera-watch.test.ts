@@ -106,7 +106,7 @@ describe('a server whose login answer has no features', () => {
       '/cctv/close-producer',
       '/devices inactive',
     ]);
-    expect(loaded.filter((path) => /LiveWatch|webLiveSensors|Reconnection/.test(path))).toEqual([]);
+    expect(loaded.filter((path) => /LiveWatch|webLiveSensors|reconnect/i.test(path))).toEqual([]);
     await app.close();
   });
 });

@@ -3,15 +3,13 @@
 // is zoomed, dragged, driven by keys, played at each speed and asked for a clip.
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Segment } from '../server/storage/SegmentIndex';
 import { seriousViolations } from './support/axe';
-import { launchChromium, type TestBrowser } from './support/chromium';
 import {
   clickTimelineAt,
   showRecordings,
@@ -20,8 +18,7 @@ import {
   zoomTimelineTo,
 } from './support/consolePlayback';
 import { openConsole } from './support/consoleSignIn';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { useRecordingFixture } from './support/recordingFixture';
 import { waitUntil } from './support/waitUntil';
 
 const DEVICE = 'e2e-timeline';
@@ -36,33 +33,24 @@ const shownAt = async (page: Page): Promise<number | undefined> => {
 };
 
 describe('the recordings timeline', () => {
-  let dataDir: string;
-  let server: TestServer;
-  let browser: TestBrowser;
+  const rec = useRecordingFixture('zentrova-timeline-', () => ({
+    recording: { segmentMs: SEGMENT_MS },
+  }));
   let page: Page;
   /** The last segment before the pause, and the first after it. */
   let beforeGap: Segment;
   let afterGap: Segment;
 
-  const publish = async (): Promise<Page> => {
-    const publisher = await browser.context.newPage();
-    await publisher.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
-    await publishFrom(publisher, { deviceId: DEVICE, name: 'Porch', width: 320, height: 240 });
-    return publisher;
-  };
+  const publish = (): Promise<Page> => rec.publish(DEVICE, 'Porch', 320, 240);
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zentrova-timeline-'));
-    server = await startTestServer({ dataDir, recording: { segmentMs: SEGMENT_MS } });
-    browser = await launchChromium();
+    const { server, browser } = rec;
     const first = await publish();
     await new Promise((resolve) => setTimeout(resolve, FIRST_MS));
     server.dropProducer(DEVICE);
     await first.close();
-    await waitUntil('the first stretch closed', () => {
-      const all = server.segments?.all() ?? [];
-      return all.length > 0 && all.every((s) => !s.open);
-    });
+    // The first stretch closed.
+    await rec.finishedSegments();
     await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     await publish();
     const segments = await waitUntil(
@@ -92,12 +80,6 @@ describe('the recordings timeline', () => {
     await openConsole(page, server.url);
     await showRecordings(page, DEVICE, segments.length);
   }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
 
   it('zooms with the buttons, the keys and the wheel, from a day down to a minute', async () => {
     const day = await timelineView(page);
@@ -281,7 +263,7 @@ describe('the recordings timeline', () => {
       ).toBe(speed);
       // The clock is the recorded moment: inside a recorded segment whenever it moves.
       const at = await waitUntil('the clock to move', () => shownAt(page));
-      const all = server.segments?.all() ?? [];
+      const all = rec.server.segments?.all() ?? [];
       expect(all.some((s) => s.startedAt <= at && at <= s.startedAt + s.durationMs + 100)).toBe(
         true,
       );
@@ -290,7 +272,7 @@ describe('the recordings timeline', () => {
 
   it('shows a segment being written at its real length and plays it to its end, then on as it grows', async () => {
     const open = await waitUntil('the open segment listed', async () => {
-      const now = (server.segments?.all() ?? []).find((s) => s.open && s.durationMs > 1000);
+      const now = (rec.server.segments?.all() ?? []).find((s) => s.open && s.durationMs > 1000);
       if (!now) return undefined;
       const text = await page
         .locator(`#segments li[data-segment-id="${now.id}"]`)
@@ -334,7 +316,7 @@ describe('the recordings timeline', () => {
       page.click('#clip-download'),
     ]);
     expect(download.suggestedFilename()).toMatch(/^Porch-\d{8}T\d{6}Z\.webm$/);
-    const file = join(dataDir, 'clip.webm');
+    const file = join(rec.dataDir, 'clip.webm');
     await download.saveAs(file);
     const head = await readFile(file);
     expect(head.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
@@ -355,6 +337,24 @@ describe('the recordings timeline', () => {
     await page.fill('#clip-to', await field(from - 2 * 3600_000));
     await page.click('#clip-download');
     await page.getByText('Nothing was recorded in this range.').waitFor();
+  });
+
+  it("puts the clip's start, then its end, at the timeline's cursor", async () => {
+    const cursor = Number(await page.locator('#timeline').getAttribute('aria-valuenow'));
+    /** A range field's local time, as a moment. */
+    const fieldAt = (selector: string): Promise<number> =>
+      page
+        .inputValue(selector)
+        .then((text) => page.evaluate((t) => new Date(t.replace(' ', 'T')).getTime(), text));
+    await page.click('#clip-from-cursor');
+    expect(cursor - (await fieldAt('#clip-from'))).toBeGreaterThanOrEqual(0);
+    expect(cursor - (await fieldAt('#clip-from'))).toBeLessThan(1000);
+    // The end at the cursor pushes the start a second before it.
+    await page.click('#clip-to-cursor');
+    expect(cursor - (await fieldAt('#clip-to'))).toBeGreaterThanOrEqual(0);
+    expect(cursor - (await fieldAt('#clip-to'))).toBeLessThan(1000);
+    expect(cursor - 1000 - (await fieldAt('#clip-from'))).toBeGreaterThanOrEqual(0);
+    expect(cursor - 1000 - (await fieldAt('#clip-from'))).toBeLessThan(1000);
   });
 
   it('passes axe and fits a 390 px phone with no horizontal scroll', async () => {

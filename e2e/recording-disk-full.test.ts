@@ -1,42 +1,21 @@
 // A full disk pauses recording with an alert in the console while the live tile goes on playing,
 // and recording comes back when writes succeed again.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fillableDisk } from '../server/testing/fillableDisk';
-import { launchChromium, type TestBrowser } from './support/chromium';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { useRecordingFixture } from './support/recordingFixture';
 import { waitUntil } from './support/waitUntil';
 import { openConsole } from './support/consoleSignIn';
 
 describe('recording onto a disk that fills up', () => {
   const disk = fillableDisk();
-  let dataDir: string;
-  let server: TestServer;
-  let browser: TestBrowser;
-
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zentrova-full-'));
-    server = await startTestServer({
-      dataDir,
-      recording: { openFile: disk.openFile, retryMs: 2000, report: () => undefined },
-    });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  const rec = useRecordingFixture('zentrova-full-', () => ({
+    recording: { openFile: disk.openFile, retryMs: 2000, report: () => undefined },
+  }));
 
   it('shows the alert, keeps the live tile playing, and resumes recording', async () => {
-    const publisher = await browser.context.newPage();
-    await publisher.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
-    await publishFrom(publisher, { deviceId: 'e2e-full', name: 'Shed', width: 640, height: 480 });
+    const { server, browser } = rec;
+    const publisher = await rec.publish('e2e-full', 'Shed', 640, 480);
     const consolePage = await browser.context.newPage();
     await openConsole(consolePage, server.url);
     const tile = consolePage.locator('article[data-device-id="e2e-full"] video');

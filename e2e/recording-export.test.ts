@@ -1,17 +1,13 @@
 // Chromium publishes twice with a pause between; a viewer then exports a range that starts
 // inside a segment, crosses segment cuts and the pause, and ffprobe checks the file frame by frame.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signIn, TEST_VIEWER } from '../server/testing/consoleSession';
 import { ffmpegCheck, probePackets, risesStrictly } from '../server/testing/ffmpegCheck';
 import type { Segment } from '../server/storage/SegmentIndex';
-import { launchChromium, type TestBrowser } from './support/chromium';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
-import { waitUntil } from './support/waitUntil';
+import { useRecordingFixture } from './support/recordingFixture';
 
 const DEVICE = 'e2e-export';
 const SEGMENT_MS = 5000;
@@ -20,36 +16,13 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 describe('exporting a clip of a recording', () => {
-  let dataDir: string;
-  let server: TestServer;
-  let browser: TestBrowser;
-
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zentrova-export-'));
-    server = await startTestServer({ dataDir, recording: { segmentMs: SEGMENT_MS } });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
-  async function publishFor(ms: number): Promise<void> {
-    const page = await browser.context.newPage();
-    await page.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
-    const before = (server.segments?.all() ?? []).length;
-    await publishFrom(page, { deviceId: DEVICE, name: 'Back yard', width: 640, height: 480 });
-    await waitUntil('a segment opened', () => (server.segments?.all() ?? []).length > before);
-    await sleep(ms);
-    server.dropProducer(DEVICE);
-    await page.close();
-  }
+  const rec = useRecordingFixture('zentrova-export-', () => ({
+    recording: { segmentMs: SEGMENT_MS },
+  }));
 
   /** A segment's frames by wall-clock time, as ffprobe reads them from its file. */
   async function framesOf(segment: Segment): Promise<Array<{ time: number; key: boolean }>> {
-    const { packets } = await probePackets(join(dataDir, 'recordings', segment.file));
+    const { packets } = await probePackets(join(rec.dataDir, 'recordings', segment.file));
     return packets.map((p) => ({ time: segment.startedAt + p.time, key: p.key }));
   }
 
@@ -57,13 +30,10 @@ describe('exporting a clip of a recording', () => {
     'gives one file from the key frame before the start, across cuts and the pause, frame for frame',
     { timeout: 120_000 },
     async () => {
-      await publishFor(12_000);
+      await rec.broadcastFor(DEVICE, 'Back yard', 12_000);
       await sleep(PAUSE_MS);
-      await publishFor(7000);
-      const segments = await waitUntil('every segment finished', () => {
-        const all = server.segments?.all() ?? [];
-        return all.length > 0 && all.every((s) => !s.open) && all;
-      });
+      await rec.broadcastFor(DEVICE, 'Back yard', 7000);
+      const segments = await rec.finishedSegments();
       const end = (s: Segment): number => s.startedAt + s.durationMs;
       const secondStart = segments.findIndex(
         (s, i) => i > 0 && s.startedAt - end(segments[i - 1]!) > 2000,
@@ -73,21 +43,21 @@ describe('exporting a clip of a recording', () => {
       const from = first.startedAt + 2500;
       const to = segments[secondStart]!.startedAt + 3000;
 
-      const viewer = await signIn(server.url, TEST_VIEWER);
+      const viewer = await signIn(rec.server.url, TEST_VIEWER);
       const res = await fetch(
-        `${server.url}/admin/api/export?deviceId=${DEVICE}&from=${iso(from)}&to=${iso(to)}`,
+        `${rec.server.url}/admin/api/export?deviceId=${DEVICE}&from=${iso(from)}&to=${iso(to)}`,
         { headers: { Cookie: viewer } },
       );
       expect(res.status).toBe(200);
       expect(res.headers.get('content-disposition')).toContain(
         `filename="Back-yard-${iso(from).slice(0, 19).replace(/[-:]/g, '')}Z.webm"`,
       );
-      const path = join(dataDir, 'export.webm');
+      const path = join(rec.dataDir, 'export.webm');
       await writeFile(path, Buffer.from(await res.arrayBuffer()));
 
       // ffmpeg decodes it without a word, as it does the recorded files it comes from.
       for (const segment of segments) {
-        const { messages } = await ffmpegCheck(join(dataDir, 'recordings', segment.file));
+        const { messages } = await ffmpegCheck(join(rec.dataDir, 'recordings', segment.file));
         expect({ segment: segment.id, messages }).toEqual({ segment: segment.id, messages: '' });
       }
       expect((await ffmpegCheck(path)).messages).toBe('');
@@ -124,9 +94,12 @@ describe('exporting a clip of a recording', () => {
         [`from=${iso(from)}&to=${iso(to)}`, 401, ''],
       ];
       for (const [query, status, cookie] of cases) {
-        const answer = await fetch(`${server.url}/admin/api/export?deviceId=${DEVICE}&${query}`, {
-          headers: { Cookie: cookie },
-        });
+        const answer = await fetch(
+          `${rec.server.url}/admin/api/export?deviceId=${DEVICE}&${query}`,
+          {
+            headers: { Cookie: cookie },
+          },
+        );
         expect({ query, status: answer.status }).toEqual({ query, status });
       }
     },

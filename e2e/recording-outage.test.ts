@@ -2,16 +2,12 @@
 // there, so the files and the console's bar show the gap. Then the camera publishes again. Every
 // file, each side of the outage and of the new broadcast, decodes in ffmpeg without a message.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { INTERRUPTION_MS } from '../server/recording/BroadcastRecorder';
 import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
-import { launchChromium, type TestBrowser } from './support/chromium';
 import { cutMedia, MEDIA_PORTS, outageUnavailable, restoreMedia } from './support/mediaOutage';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { useRecordingFixture } from './support/recordingFixture';
 import { waitUntil } from './support/waitUntil';
 
 const unavailable = await outageUnavailable();
@@ -21,48 +17,21 @@ const OUTAGE_MS = INTERRUPTION_MS + 2000;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(unavailable !== null)('recording across a media outage and a new broadcast', () => {
-  let dataDir: string;
-  let server: TestServer;
-  let browser: TestBrowser;
-
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zentrova-outage-recording-'));
-    server = await startTestServer({
-      dataDir,
-      mediaPortRange: MEDIA_PORTS,
-      recording: { segmentMs: 60_000 },
-    });
-    browser = await launchChromium();
-  });
+  const rec = useRecordingFixture('zentrova-outage-recording-', () => ({
+    mediaPortRange: MEDIA_PORTS,
+    recording: { segmentMs: 60_000 },
+  }));
 
   afterAll(async () => {
     await restoreMedia();
-    await browser?.close();
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
   });
-
-  async function publishFor(ms: number, during?: () => Promise<void>): Promise<void> {
-    const page = await browser.context.newPage();
-    await page.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
-    const producerCount = (server.segments?.all() ?? []).length;
-    await publishFrom(page, { deviceId: DEVICE, name: 'Gate', width: 640, height: 480 });
-    await waitUntil(
-      'a segment opened',
-      () => (server.segments?.all() ?? []).length > producerCount,
-    );
-    await sleep(ms);
-    await during?.();
-    server.dropProducer(DEVICE);
-    await page.close();
-  }
 
   it(
     'cuts at the outage and at the new broadcast, and every file decodes cleanly',
     { timeout: 120_000 },
     async () => {
       let outageEnd = 0;
-      await publishFor(4000, async () => {
+      await rec.broadcastFor(DEVICE, 'Gate', 4000, async () => {
         await cutMedia();
         try {
           await sleep(OUTAGE_MS);
@@ -71,14 +40,14 @@ describe.skipIf(unavailable !== null)('recording across a media outage and a new
         }
         outageEnd = Date.now();
         await waitUntil('video again after the outage', () => {
-          const open = (server.segments?.all() ?? []).filter((s) => s.open);
+          const open = (rec.server.segments?.all() ?? []).filter((s) => s.open);
           return open.some((s) => s.startedAt >= outageEnd - 1000 && s.frames > 20);
         });
       });
-      await publishFor(4000);
+      await rec.broadcastFor(DEVICE, 'Gate', 4000);
 
       const segments = await waitUntil('every segment finished', () => {
-        const all = server.segments?.all() ?? [];
+        const all = rec.server.segments?.all() ?? [];
         return all.length >= 3 && all.every((s) => !s.open) && all;
       });
       expect(segments).toHaveLength(3);
@@ -89,7 +58,7 @@ describe.skipIf(unavailable !== null)('recording across a media outage and a new
       );
       expect(after?.startedAt ?? 0).toBeGreaterThanOrEqual(outageEnd - 1000);
       for (const segment of segments) {
-        const verdict = await ffmpegCheck(join(dataDir, 'recordings', segment.file));
+        const verdict = await ffmpegCheck(join(rec.dataDir, 'recordings', segment.file));
         expect({ id: segment.id, messages: verdict.messages }).toEqual({
           id: segment.id,
           messages: '',

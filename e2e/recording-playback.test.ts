@@ -1,20 +1,16 @@
 // Chromium publishes the fake camera across several segment cuts; the console then plays the
 // recording back in Chromium from the timeline, crossing from segment to segment.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ffmpegCheck, risesStrictly } from '../server/testing/ffmpegCheck';
-import { launchChromium, type TestBrowser } from './support/chromium';
 import {
   clickTimelineAtStart,
   playedSegments,
   showRecordings,
   watchPlayer,
 } from './support/consolePlayback';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { useRecordingFixture } from './support/recordingFixture';
 import { waitUntil } from './support/waitUntil';
 import { openConsole } from './support/consoleSignIn';
 
@@ -22,29 +18,16 @@ const PUBLISH_MS = 20_000;
 const SEGMENT_MS = 8_000;
 
 describe('recording a broadcast and playing it back in the console', () => {
-  let dataDir: string;
-  let server: TestServer;
-  let browser: TestBrowser;
-
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zentrova-recording-'));
-    server = await startTestServer({ dataDir, recording: { segmentMs: SEGMENT_MS } });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  const rec = useRecordingFixture('zentrova-recording-', () => ({
+    recording: { segmentMs: SEGMENT_MS },
+  }));
 
   it(
     'records every received frame into key-frame segments that play back in full',
     { timeout: 120_000 },
     async () => {
-      const publisher = await browser.context.newPage();
-      await publisher.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
-      await publishFrom(publisher, { deviceId: 'e2e-rec', name: 'Drive', width: 640, height: 480 });
+      const { server, browser, dataDir } = rec;
+      const publisher = await rec.publish('e2e-rec', 'Drive', 640, 480);
       const firstRtpAt = await waitUntil('video at the server', () => {
         const stats = server.registry.stats('e2e-rec');
         return stats && stats.frames > 0 && stats.firstRtpAt;
@@ -55,10 +38,7 @@ describe('recording a broadcast and playing it back in the console', () => {
       const received = server.registry.stats('e2e-rec')?.frames ?? 0;
       await publisher.close();
 
-      const segments = await waitUntil('every segment finished', () => {
-        const all = server.segments?.all() ?? [];
-        return all.length > 0 && all.every((s) => !s.open) && all;
-      });
+      const segments = await rec.finishedSegments();
       expect(segments.length).toBeGreaterThanOrEqual(3);
       // Consecutive segments add up to what arrived: nothing lost or repeated at a cut.
       expect(segments.reduce((sum, s) => sum + s.frames, 0)).toBe(received);

@@ -6,33 +6,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBrowser } from './support/chromium';
 import { launchChromiumIn, startLinkedServer, type LinkedServer } from './support/linkedServer';
-import { publishFrom } from './support/publisherPage';
+import { publishFrom, senderVideoStats } from './support/publisherPage';
 import { createShapedLink, shapedLinkUnavailable, type ShapedLink } from './support/shapedLink';
 import { useStampedCamera } from './support/stampedCamera';
 import { waitUntil } from './support/waitUntil';
 
 const CAP_BITS_PER_SECOND = 1_200_000;
 const unavailable = await shapedLinkUnavailable();
-
-interface SenderSample {
-  targetBitrate: number;
-  framesPerSecond: number;
-}
-
-function senderSample(page: Page): Promise<SenderSample> {
-  return page.evaluate(async () => {
-    const report = await (window as unknown as { pc: RTCPeerConnection }).pc.getStats();
-    for (const stat of report.values()) {
-      if (stat.type === 'outbound-rtp' && stat.kind === 'video') {
-        return {
-          targetBitrate: stat.targetBitrate ?? 0,
-          framesPerSecond: stat.framesPerSecond ?? 0,
-        };
-      }
-    }
-    return { targetBitrate: 0, framesPerSecond: 0 };
-  });
-}
 
 function viewerFrames(consolePage: Page, deviceId: string): Promise<number> {
   return consolePage
@@ -89,7 +69,7 @@ describe.skipIf(unavailable !== null)('a phone behind a 1.2 Mbit/s link', () => 
     const frameCounts: number[] = [await viewerFrames(consolePage, 'e2e-capped')];
     for (let second = 0; second < 10; second++) {
       await sleep(1000);
-      targets.push((await senderSample(page)).targetBitrate);
+      targets.push((await senderVideoStats(page)).targetBitrate ?? 0);
       if (second % 2 === 1) frameCounts.push(await viewerFrames(consolePage, 'e2e-capped'));
     }
     expect(Math.max(...targets)).toBeLessThan(CAP_BITS_PER_SECOND);

@@ -56,11 +56,6 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
   const selection = model.selection;
   const from = selection?.from;
   const to = selection?.to;
-  // What is typed stays as typed (a half-written time included) until the range changes elsewhere.
-  const [fromText, setFromText] = useState('');
-  const [toText, setToText] = useState('');
-  useEffect(() => setFromText(from === undefined ? '' : localField(from)), [from]);
-  useEffect(() => setToText(to === undefined ? '' : localField(to)), [to]);
   const setFrom = (at: number | undefined): void => {
     if (at !== undefined) model.select(at, Math.max(to ?? at + 60_000, at + 1000));
   };
@@ -96,38 +91,8 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
         Shift-drag on the timeline, use the cursor, or type local times (YYYY-MM-DD HH:MM:SS).
       </p>
       <div class="controls">
-        <label>
-          From{' '}
-          <input
-            id="clip-from"
-            type="text"
-            inputMode="numeric"
-            placeholder="2026-12-20 14:00:00"
-            size={19}
-            value={fromText}
-            onInput={(e) => setFromText((e.currentTarget as HTMLInputElement).value)}
-            onChange={(e) => setFrom(fromLocalField((e.currentTarget as HTMLInputElement).value))}
-          />
-        </label>
-        <button type="button" id="clip-from-cursor" onClick={() => setFrom(model.cursor)}>
-          Start at cursor
-        </button>
-        <label>
-          To{' '}
-          <input
-            id="clip-to"
-            type="text"
-            inputMode="numeric"
-            placeholder="2026-12-20 14:05:00"
-            size={19}
-            value={toText}
-            onInput={(e) => setToText((e.currentTarget as HTMLInputElement).value)}
-            onChange={(e) => setTo(fromLocalField((e.currentTarget as HTMLInputElement).value))}
-          />
-        </label>
-        <button type="button" id="clip-to-cursor" onClick={() => setTo(model.cursor)}>
-          End at cursor
-        </button>
+        <RangeEnd end="from" at={from} onSet={setFrom} cursor={() => model.cursor} />
+        <RangeEnd end="to" at={to} onSet={setTo} cursor={() => model.cursor} />
         <button
           type="button"
           id="clip-download"
@@ -141,5 +106,50 @@ export function ClipExport({ model, deviceId }: { model: TimelineModel; deviceId
         {problem && selection ? problem : note}
       </p>
     </fieldset>
+  );
+}
+
+/** What each end of the range shows. */
+const ENDS = {
+  from: { label: 'From', placeholder: '2026-12-20 14:00:00', cursorLabel: 'Start at cursor' },
+  to: { label: 'To', placeholder: '2026-12-20 14:05:00', cursorLabel: 'End at cursor' },
+};
+
+/** One end of the range: its typed field and the button that puts it at the cursor. */
+function RangeEnd({
+  end,
+  at,
+  onSet,
+  cursor,
+}: {
+  end: keyof typeof ENDS;
+  at: number | undefined;
+  onSet(at: number | undefined): void;
+  cursor(): number;
+}) {
+  const { label, placeholder, cursorLabel } = ENDS[end];
+  const id = `clip-${end}`;
+  // What is typed stays as typed (a half-written time included) until the range changes elsewhere.
+  const [text, setText] = useState('');
+  useEffect(() => setText(at === undefined ? '' : localField(at)), [at]);
+  return (
+    <>
+      <label>
+        {label}{' '}
+        <input
+          id={id}
+          type="text"
+          inputMode="numeric"
+          placeholder={placeholder}
+          size={19}
+          value={text}
+          onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+          onChange={(e) => onSet(fromLocalField((e.currentTarget as HTMLInputElement).value))}
+        />
+      </label>
+      <button type="button" id={`${id}-cursor`} onClick={() => onSet(cursor())}>
+        {cursorLabel}
+      </button>
+    </>
   );
 }

@@ -84,6 +84,20 @@ window.senderStats = async () => {
 </script>
 `;
 
+/**
+ * The video sender's `outbound-rtp` stats of the peer connection a page keeps as `window.pc` (the
+ * publisher page's, or a test page's own); empty before it sends.
+ */
+export function senderVideoStats(page: Page): Promise<Partial<RTCOutboundRtpStreamStats>> {
+  return page.evaluate(async () => {
+    const report = await (window as unknown as { pc: RTCPeerConnection }).pc.getStats();
+    for (const stat of report.values()) {
+      if (stat.type === 'outbound-rtp' && stat.kind === 'video') return stat;
+    }
+    return {};
+  });
+}
+
 /** Runs `publish` in a page that has loaded `PUBLISHER_PAGE`. */
 export function publishFrom(page: Page, options: PublishOptions): Promise<PublishResult> {
   return page.evaluate(

@@ -1,14 +1,11 @@
-import type { CctvApi } from '../api/CctvApi';
-import type { UnwaitedHold } from '../api/unwaitedQueue';
 import { readProduceAnswer } from '../api/produceAnswer';
-import { CLOSE_PRODUCER_PATH, deviceRecord, DEVICES_PATH, PRODUCE_PATH } from '../api/wire';
-import type { JsonObject, ServerFeatures } from '../api/wire';
+import { deviceRecord, DEVICES_PATH } from '../api/wire';
 import type * as LiveWatchModule from '../live/LiveWatch';
 import type { LiveWatch, StepDown } from '../live/LiveWatch';
-import type { Sensitivity } from './settings';
-import { ApiError, AppException, errorText } from '../errors';
-import type { LocalStream, PeerConnection, Platform, PreviewRenderer } from '../platform/ports';
-import type { StateChange } from './BroadcastState';
+import { AppException, errorText } from '../errors';
+import type { LocalStream, PeerConnection } from '../platform/ports';
+import type { BroadcastContext } from './BroadcastContext';
+import { holdCrumbs } from './crumbHold';
 import {
   CAPTURE_GAVE_NOTHING,
   NO_SDP_ANSWER,
@@ -17,52 +14,12 @@ import {
   STATUS_FAILED_PREFIX,
   STATUS_LIVE,
   STATUS_PERMISSION_DENIED,
-  reconnectingStatus,
 } from './messages';
-import type * as ReconnectionModule from './Reconnection';
+import type * as ReconnectModule from './reconnectBroadcast';
 import type { Reconnection } from './Reconnection';
+import { produceOffer } from './produceOffer';
 import { resolutionFor } from './resolution';
 import { waitGathered } from './waitGathered';
-
-/**
- * Longest the start's breadcrumbs wait for the capture and the offer: a step stuck there (a
- * permission dialog, a hung camera) must not cost them their own time limit.
- */
-export const CRUMB_HOLD_LIMIT_MS = 1000;
-
-/** Who the camera is, as read at start-up. */
-export interface DeviceIdentity {
-  deviceId: string;
-  model: string;
-}
-
-/**
- * The camera's settings for one broadcast: its name (trimmed), which camera, what size, and
- * whether a lost connection is replaced by itself.
- */
-export interface BroadcastSettings {
-  name: string;
-  front: boolean;
-  quality: string;
-  reconnect: boolean;
-  /** How readily motion is reported, where the server takes motion events. */
-  sensitivity: Sensitivity;
-}
-
-/** What one broadcast works with, handed over by the controller that starts it. */
-export interface BroadcastContext {
-  api: CctvApi;
-  platform: Platform;
-  renderer: PreviewRenderer;
-  identity: DeviceIdentity;
-  settings: BroadcastSettings;
-  /** What the server offers beyond the app's own endpoints, as the last login said. */
-  features: ServerFeatures | null;
-  /** Whether the screen is still there; after a teardown nothing more is acquired or shown. */
-  isMounted(): boolean;
-  /** Applies a change of state, status or detail and shows it. */
-  show(change: StateChange): void;
-}
 
 /** What others may read of a broadcast. */
 export type BroadcastView = Pick<Broadcast, 'connection' | 'stream' | 'producerId'>;
@@ -89,7 +46,8 @@ export class Broadcast {
   #liveWatch: LiveWatch | null = null;
   /** Why the capture runs at 480p rather than as chosen, while it does. */
   #stepDown: StepDown | null = null;
-  #crumbHold: { hold: UnwaitedHold; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** Ends the hold on the start's breadcrumbs; nothing to end before the start or after. */
+  #endCrumbHold: () => void = () => undefined;
 
   readonly #context: BroadcastContext;
 
@@ -117,7 +75,7 @@ export class Broadcast {
    */
   async start(): Promise<void> {
     // Fetched while the network is known to work; it is needed only once live.
-    const reconnection = this.#context.settings.reconnect ? import('./Reconnection') : null;
+    const reconnection = this.#context.settings.reconnect ? import('./reconnectBroadcast') : null;
     // A start that ends before going live never asks for it.
     reconnection?.catch(() => undefined);
     const { features } = this.#context;
@@ -126,8 +84,7 @@ export class Broadcast {
       features && (features.events || features.health) ? import('../live/LiveWatch') : null;
     watch?.catch(() => undefined);
     // Requests in flight slow the capture and the offer; the breadcrumbs follow right after.
-    const hold = this.#context.api.holdCrumbs();
-    this.#crumbHold = { hold, timer: setTimeout(() => this.#endCrumbHold(), CRUMB_HOLD_LIMIT_MS) };
+    this.#endCrumbHold = holdCrumbs(this.#context.api, () => this.#context.isMounted());
     try {
       const captured = await this.#capture();
       if (captured) await this.#publish(reconnection);
@@ -212,7 +169,7 @@ export class Broadcast {
   }
 
   /** The captured stream to the server, up to live. */
-  async #publish(reconnection: Promise<typeof ReconnectionModule> | null): Promise<void> {
+  async #publish(reconnection: Promise<typeof ReconnectModule> | null): Promise<void> {
     const { api, platform, identity, settings } = this.#context;
     await this.#exchange();
 
@@ -223,16 +180,17 @@ export class Broadcast {
       .post(DEVICES_PATH, deviceRecord(identity.deviceId, identity.model, settings.name, true))
       .catch(() => undefined);
     this.#heldConnection();
-    const { Reconnection, askServer } = (await reconnection) ?? {};
+    const reconnect = (await reconnection)?.reconnectBroadcast;
     this.#heldConnection();
-    if (Reconnection && askServer) {
-      this.#reconnection = new Reconnection({
-        republish: (attempt) => this.#republish(attempt),
-        recovered: () => this.#showLive(),
-        serverKnows: this.#context.features?.reconnect
-          ? () =>
-              askServer(api, identity.deviceId, this.#lastProducerId, (s, d) => this.#crumb(s, d))
-          : undefined,
+    if (reconnect) {
+      this.#reconnection = reconnect({
+        context: this.#context,
+        ongoing: () => !this.#ended && this.#context.isMounted(),
+        assertOngoing: () => this.#assertOngoing(),
+        releaseConnection: () => this.releaseConnection(),
+        exchange: () => this.#exchange(),
+        showLive: () => this.#showLive(),
+        lastProducerId: () => this.#lastProducerId,
         silentFor: async () => (await this.#connection?.silentForMs()) ?? null,
       });
     }
@@ -300,7 +258,8 @@ export class Broadcast {
     const sdpOffer = description?.sdp ? description.sdp : (offer.sdp ?? '');
 
     this.#crumb('produce', `posting ${sdpOffer.length} bytes`);
-    const answer = readProduceAnswer(await this.#produce(sdpOffer));
+    const reply = await produceOffer(this.#context, sdpOffer, () => this.#heldConnection());
+    const answer = readProduceAnswer(reply);
     this.#producerId = answer.producerId;
     this.#lastProducerId = answer.producerId ?? this.#lastProducerId;
     if (!answer.sdpAnswer) throw new AppException(NO_SDP_ANSWER);
@@ -310,28 +269,6 @@ export class Broadcast {
     this.#heldConnection();
     this.#crumb('answer', 'ok');
     this.#watch(this.#heldConnection());
-  }
-
-  /** Posts the offer; a token the server refuses is renewed by one login and one more post. */
-  async #produce(sdpOffer: string): Promise<JsonObject> {
-    const { api, identity, settings } = this.#context;
-    const request = { deviceId: identity.deviceId, name: settings.name, sdpOffer };
-    let reply: JsonObject;
-    try {
-      reply = await api.post(PRODUCE_PATH, request);
-    } catch (error) {
-      if (!(error instanceof ApiError && error.status === 401)) throw error;
-      this.#heldConnection();
-      this.#crumb('login', 'token refused, logging in again');
-      const loggedIn = await api.session(identity.deviceId);
-      this.#heldConnection();
-      this.#crumb('login', loggedIn ? 'ok' : 'failed');
-      if (!loggedIn) throw error;
-      this.#crumb('produce', `posting ${sdpOffer.length} bytes again`);
-      reply = await api.post(PRODUCE_PATH, request);
-    }
-    this.#heldConnection();
-    return reply;
   }
 
   /** Shows the connection's state while it is the broadcast's, and tells the reconnection. */
@@ -353,30 +290,6 @@ export class Broadcast {
     });
   }
 
-  /**
-   * One attempt of the reconnection: the lost connection goes, the server is told best effort,
-   * and the exchange runs on a new connection. The camera and the preview stay.
-   */
-  async #republish(attempt: number): Promise<void> {
-    const { api, identity, show } = this.#context;
-    this.#ongoing();
-    this.#crumb('reconnect', `attempt ${attempt}`);
-    show({ status: reconnectingStatus(attempt) });
-    this.releaseConnection();
-    await api.post(CLOSE_PRODUCER_PATH, { deviceId: identity.deviceId }).catch(() => undefined);
-    try {
-      this.#ongoing();
-      await this.#exchange();
-    } catch (error) {
-      // Also closes a connection made after a stop that came during the exchange.
-      this.releaseConnection();
-      if (!this.#ended && this.#context.isMounted()) {
-        this.#crumb('reconnect', `attempt ${attempt} failed: ${errorText(error)}`);
-      }
-      throw error;
-    }
-  }
-
   /** The failure path: reported and shown while the screen is there, released either way. */
   async #fail(error: unknown): Promise<void> {
     this.#endCrumbHold();
@@ -393,16 +306,6 @@ export class Broadcast {
     await released;
   }
 
-  /** Lets the held breadcrumbs out, or drops them unsent once the screen is gone. */
-  #endCrumbHold(): void {
-    const held = this.#crumbHold;
-    if (!held) return;
-    this.#crumbHold = null;
-    clearTimeout(held.timer);
-    if (this.#context.isMounted()) held.hold.release();
-    else held.hold.drop();
-  }
-
   #crumb(step: string, detail: string): void {
     this.#context.api.crumb(this.#context.identity.deviceId, step, detail);
   }
@@ -414,7 +317,7 @@ export class Broadcast {
   }
 
   // Once released, the broadcast is over: an attempt under way goes no further.
-  #ongoing(): void {
+  #assertOngoing(): void {
     this.#alive();
     if (this.#ended) throw new Interrupted('the broadcast was stopped');
   }
@@ -422,7 +325,7 @@ export class Broadcast {
   #heldConnection(): PeerConnection {
     this.#alive();
     if (!this.#connection) throw new Interrupted('the peer connection was released');
-    this.#ongoing();
+    this.#assertOngoing();
     return this.#connection;
   }
 

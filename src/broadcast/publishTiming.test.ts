@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_OFFER_SDP } from '../platform/fake/FakeWebRtc';
 import { fixture, readyToStart, settle } from '../testing/controllerFixture';
-import { CRUMB_HOLD_LIMIT_MS } from './Broadcast';
+import { CRUMB_HOLD_LIMIT_MS } from './crumbHold';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -2,7 +2,7 @@
 // small: what a live camera watches beyond publishing itself.
 import type { CctvApi } from '../api/CctvApi';
 import type { CaptureQuality, ServerFeatures } from '../api/wire';
-import type { BroadcastContext } from '../broadcast/Broadcast';
+import type { BroadcastContext } from '../broadcast/BroadcastContext';
 import { resolutionFor } from '../broadcast/resolution';
 import type { LiveSensors, LocalStream } from '../platform/ports';
 import { HealthWatch } from './HealthWatch';

@@ -18,11 +18,11 @@ export class NativeHealthSensors implements HealthSensors {
 
   async read(): Promise<HealthReading> {
     const [battery, thermal] = await Promise.all([
-      this.device.getBatteryInfo().catch(() => ({})),
-      this.thermal.getStatus().catch(() => ({ status: null })),
+      answerOf(() => this.device.getBatteryInfo()),
+      answerOf(() => this.thermal.getStatus()),
     ]);
-    const { batteryLevel, isCharging } = battery as { batteryLevel?: number; isCharging?: boolean };
-    const status = (thermal as { status: unknown }).status;
+    const { batteryLevel, isCharging } = battery ?? {};
+    const status: unknown = thermal?.status;
     return {
       battery: typeof batteryLevel === 'number' && batteryLevel >= 0 ? batteryLevel : null,
       charging: typeof isCharging === 'boolean' ? isCharging : null,
@@ -32,14 +32,25 @@ export class NativeHealthSensors implements HealthSensors {
   }
 
   watch(changed: () => void): () => void {
-    let last = '';
-    const timer = setInterval(() => {
+    let last: string | null = null;
+    const look = () =>
       void this.read().then((reading) => {
         const text = JSON.stringify(reading);
-        if (last && text !== last) changed();
+        if (last !== null && text !== last) changed();
         last = text;
       });
-    }, NATIVE_POLL_MS);
+    // Compared from the start: a charger pulled before the first poll is a change too.
+    look();
+    const timer = setInterval(look, NATIVE_POLL_MS);
     return () => clearInterval(timer);
+  }
+}
+
+/** A plugin's answer, or null where the call failed, whether at once or later: unknown. */
+async function answerOf<T>(call: () => Promise<T>): Promise<T | null> {
+  try {
+    return await call();
+  } catch {
+    return null;
   }
 }

@@ -21,6 +21,8 @@ import { NativeWakeLock } from './NativeWakeLock';
 export function createNativePlatform(): Platform {
   const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
   const preferences = new NativePreferenceStore(Preferences);
+  // Once for the app: Capacitor refuses a second registration of the same plugin, with a warning.
+  const thermal = registerPlugin<ThermalApi>('Thermal');
   return {
     deviceInfo: new NativeDeviceInfo(Device),
     preferences: async () => preferences,
@@ -33,7 +35,6 @@ export function createNativePlatform(): Platform {
     http: new NativeHttpTransport(registerPlugin<RawHttpApi>('RawHttp')),
     liveSensors: async () => {
       const connection = (navigator as { connection?: { type?: string } }).connection;
-      const thermal = registerPlugin<ThermalApi>('Thermal');
       const health = new NativeHealthSensors(Device, thermal, () => connection?.type ?? null);
       // On demand, as on the web: the frames and the resizing are the web view's own.
       const { createWebLiveSensors } = await loadWebLiveSensors();
