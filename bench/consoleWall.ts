@@ -1,25 +1,25 @@
 // The live wall, three figures. Tap on a phone to the first frame in the console's tile, against
-// the same camera on a direct peer connection in the same browser (ABBA). A frozen server
-// (SIGSTOP) to every tile saying "server unreachable". And the console page's main-thread busy
-// time with 16 live tiles (replaying cameras, so no browser encoder competes with the page).
+// the same camera on a direct peer connection in the same browser (see tapToTile.ts). A frozen
+// server (SIGSTOP) to every tile saying "server unreachable". And the console page's main-thread
+// busy time with 16 live tiles (replaying cameras, so no browser encoder competes with the page).
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openConsole } from '../e2e/support/consoleSignIn';
 import { startTestServer } from '../e2e/support/testServer';
-import { PUBLISHER_PAGE } from '../e2e/support/publisherPage';
 import { waitUntil } from '../e2e/support/waitUntil';
 import { record } from '../server/testing/localServer';
 import { loginAs, timedRequest } from './loadClient';
-import { alternate, median, pairedFigures } from './pairs';
+import { median } from './pairs';
 import { recordVideo, saveVideo } from './recordedVideo';
 import { startReplayFleet } from './replayFleet';
-import { atMost, info, mediansRow, type BenchResult } from './report';
+import { atMost, info, mediansRow, type BenchResult, type Figure } from './report';
 import { startServerProcess } from './serverProcess';
 import type { BenchSession } from './session';
 import type { BenchSite } from './site';
+import { tapToTilePairs, type TapToTile } from './tapToTile';
 
 const TILE_GOAL = 1.3;
 const UNREACHABLE_GOAL_MS = 3000;
@@ -27,85 +27,26 @@ const BUSY_GOAL = 0.25;
 const BUSY_TILES = 16;
 const STOPPED_TILES = 4;
 
-/**
- * A page whose `direct()` sends the fake camera over a peer connection to itself, signalled as
- * the app and the console signal: each side's description once its candidates are gathered.
- */
-const DIRECT_PAGE = `<!doctype html>
-<meta charset="utf-8"><title>direct</title>
-<video id="v" muted autoplay playsinline style="width:480px;height:270px"></video>
-<script>
-const gathered = (pc) => new Promise((resolve) => {
-  if (pc.iceGatheringState === 'complete') return resolve();
-  setTimeout(resolve, 2000);
-  pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
-});
-window.direct = async () => {
-  const tap = performance.timeOrigin + performance.now();
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: 640, height: 480 } });
-  const a = new RTCPeerConnection({ iceServers: [] });
-  const b = new RTCPeerConnection({ iceServers: [] });
-  window.pcs = [a, b];
-  const video = document.getElementById('v');
-  const frame = new Promise((resolve) => {
-    b.ontrack = (e) => {
-      video.srcObject = new MediaStream([e.track]);
-      video.requestVideoFrameCallback(() => resolve(performance.timeOrigin + performance.now()));
-    };
-  });
-  for (const track of stream.getTracks()) a.addTrack(track, stream);
-  await a.setLocalDescription(await a.createOffer());
-  await gathered(a);
-  await b.setRemoteDescription(a.localDescription);
-  await b.setLocalDescription(await b.createAnswer());
-  await gathered(b);
-  await a.setRemoteDescription(b.localDescription);
-  const shown = await frame;
-  for (const pc of window.pcs) pc.close();
-  for (const track of stream.getTracks()) track.stop();
-  return shown - tap;
-};
-</script>`;
-
-/** In the console page: resolves with the epoch time of the first frame the tile presents. */
-function firstTileFrame(page: Page, deviceId: string): Promise<number> {
-  // Plain JS in a string: the page runs it as written, with no helper of the bench's compiler.
-  return page.evaluate(`new Promise((resolve) => {
-    const look = () => {
-      const video = document.querySelector('article[data-device-id="${deviceId}"] video');
-      if (video && video.srcObject) {
-        video.requestVideoFrameCallback(() => resolve(performance.timeOrigin + performance.now()));
-      } else requestAnimationFrame(look);
-    };
-    look();
-  })`);
+function tapFigures(engine: string, tap: TapToTile | string): Figure[] {
+  if (typeof tap === 'string')
+    return [info(`tap → first frame in the tile on ${engine}`, 'skipped')];
+  return [
+    atMost(
+      `tap → first frame in the tile on ${engine}, console / direct`,
+      tap.figures.ratio,
+      TILE_GOAL,
+    ),
+    mediansRow('  console, direct (medians)', tap.figures),
+  ];
 }
 
-async function tapToTile(
-  session: BenchSession,
-  consolePage: Page,
-  publisher: Page,
-  round: number,
-): Promise<number> {
-  const deviceId = `bench-wall-${round}`;
-  // Frames are presented, and so timed, only in the page in front.
-  await consolePage.bringToFront();
-  const shown = firstTileFrame(consolePage, deviceId);
-  // Awaited below; a failed publish must not leave it unhandled.
-  shown.catch(() => undefined);
-  const tap = Date.now();
-  await publisher.evaluate(
-    (o) => (window as unknown as { publish(o: object): Promise<unknown> }).publish(o),
-    { deviceId, name: `Wall ${round}`, width: 640, height: 480 },
-  );
-  const at = await shown;
-  session.server.dropProducer(deviceId);
-  await publisher.evaluate(() => {
-    const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
-    for (const sender of pc.getSenders()) sender.track?.stop();
-    pc.close();
-  });
-  return at - tap;
+function tapNotes(engine: string, tap: TapToTile | string): string[] {
+  if (typeof tap === 'string') return [`${engine}: ${tap}`];
+  const quartiles = tap.figures.ratioQuartiles.map((r) => r.toFixed(2)).join('–');
+  return [
+    `${engine}: pair ratios, middle half ${quartiles}; each step after the tap (medians):`,
+    ...tap.steps,
+  ];
 }
 
 /** SIGSTOP the server; the time until every tile says so. */
@@ -235,38 +176,15 @@ export async function consoleWall(
   stopRounds: number,
   busyWindowMs: number,
 ): Promise<BenchResult> {
-  const consolePage = await session.browser.context.newPage();
-  const publisher = await session.browser.context.newPage();
-  const direct = await session.browser.context.newPage();
-  let round = 0;
-  let pairs;
-  try {
-    await openConsole(consolePage, session.server.url);
-    // Pages of the bench's own, served from the site beside the app.
-    await writeFile(join(site.dir, 'wall-publish.html'), PUBLISHER_PAGE);
-    await writeFile(join(site.dir, 'wall-direct.html'), DIRECT_PAGE);
-    await publisher.goto(`${session.server.url}/wall-publish.html`);
-    await direct.goto(`${session.server.url}/wall-direct.html`);
-    pairs = await alternate(
-      pairCount,
-      () => tapToTile(session, consolePage, publisher, round++),
-      async () => {
-        await direct.bringToFront();
-        return direct.evaluate(() => (window as unknown as { direct(): Promise<number> }).direct());
-      },
-    );
-  } finally {
-    await Promise.all([consolePage.close(), publisher.close(), direct.close()]);
-  }
-  const tile = pairedFigures(pairs, (t) => t);
+  const tap = await tapToTilePairs(site, session, pairCount);
   const stops = await stoppedServer(session, stopRounds);
   const busy = await busyShare(site, session, busyWindowMs);
   return {
     id: 'console-wall',
     title: '16. Console: the live wall',
     figures: [
-      atMost('tap → first frame in the tile, console / direct', tile.ratio, TILE_GOAL),
-      mediansRow('  console, direct (medians)', tile),
+      ...tapFigures('werift', tap.werift),
+      ...tapFigures('Janus', tap.janus),
       atMost(
         'stopped server → "server unreachable" on every tile, median (ms)',
         median(stops),
@@ -282,11 +200,12 @@ export async function consoleWall(
       info('  frames shown per tile per second', busy.fps, busy.fps.toFixed(1)),
     ],
     notes: [
-      `tap: ${tile.pairs} pairs, ABBA, one warm-up; console = the publisher page's login, record, offer, produce and connect, the push of the new camera, the tile's own subscription and its first frame (requestVideoFrameCallback); direct = the same fake camera over a peer connection between two RTCPeerConnections in one page, each description sent once gathered; the timing page in front.`,
-      `pair ratios, middle half ${tile.ratioQuartiles.map((r) => r.toFixed(2)).join('–')}.`,
+      `tap: ${pairCount} pairs per engine, ABBA, one warm-up; console = the publisher page's login, record, offer, produce and connect, the push of the new camera, the tile's own subscription and its first frame (requestVideoFrameCallback); direct = the same fake camera over a peer connection between two RTCPeerConnections in one page, each description sent once gathered; the timing page in front.`,
+      ...tapNotes('werift', tap.werift),
+      ...tapNotes('Janus', tap.janus),
       `stopped server: ${stops.length} rounds of SIGSTOP on a server process with ${STOPPED_TILES} tiles, each a random moment after a beat; SIGCONT after each.`,
       `busy: ${BUSY_TILES} replaying 640x480 cameras, the console's TaskDuration (CDP) over ${(busyWindowMs / 1000).toFixed(0)} s.`,
     ],
-    details: { tile, pairs, stops, busy },
+    details: { tap, stops, busy },
   };
 }

@@ -356,7 +356,13 @@ export async function startOperatorServer(
     isCamera,
     log: requests,
     hook: options.apiHook,
-    onProducer: recorder && ((producer) => recorder.record(producer.recordable())),
+    onProducer: (producer) => {
+      recorder?.record(producer.recordable());
+      // The wall hears of a new producer and of each of its states at once: the tile subscribes
+      // while the phone is still connecting.
+      live.changed();
+      producer.onState(() => live.changed());
+    },
     writable,
     saved,
   };

@@ -1,25 +1,15 @@
 import { request } from '../api/request';
 
-const GATHER_LIMIT_MS = 2000;
-
 /** Who offers when a tile subscribes: the console (werift answers), or the server (Janus). */
 export type Offerer = 'console' | 'engine';
 
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    setTimeout(resolve, GATHER_LIMIT_MS);
-    pc.addEventListener('icegatheringstatechange', () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    });
-  });
-}
-
 /**
- * One tile's subscription to a live camera: a receive-only peer connection through the server.
- * Where the console offers, the offer is made and gathered at once, so that `start()` (once the
- * camera's video arrives) only has to send it. `failed` says it should be replaced; `close()` is
- * safe to call twice and tells the server.
+ * One tile's subscription to a camera, live or still connecting: a receive-only peer connection
+ * through the server. Its description goes out as soon as it is made, without waiting for the
+ * console's candidates: werift answers as ICE lite and Janus as a full agent, and both learn the
+ * console's address from its connectivity checks, which start at once from the server's
+ * candidates. `failed` says it should be replaced; `close()` is safe to call twice and tells the
+ * server.
  */
 export class TileViewer {
   readonly pc = new RTCPeerConnection();
@@ -29,8 +19,6 @@ export class TileViewer {
   #started = false;
   readonly #offerer: Offerer;
   readonly #onFailed: () => void;
-  /** The console's offer, gathered; undefined where the server offers. */
-  readonly #offer: Promise<string | undefined> | undefined;
 
   constructor(
     readonly deviceId: string,
@@ -47,14 +35,6 @@ export class TileViewer {
     this.pc.addEventListener('connectionstatechange', () => {
       if (this.pc.connectionState === 'failed') this.#fail();
     });
-    if (offerer === 'console') {
-      this.#offer = this.#prepare();
-      this.#offer.catch(() => this.#fail());
-    }
-  }
-
-  get started(): boolean {
-    return this.#started;
   }
 
   /** Subscribes at the server; once only. */
@@ -82,13 +62,6 @@ export class TileViewer {
     request('POST', '/admin/api/unwatch', { viewerId: this.#viewerId }).catch(() => {});
   }
 
-  async #prepare(): Promise<string | undefined> {
-    this.pc.addTransceiver('video', { direction: 'recvonly' });
-    await this.pc.setLocalDescription(await this.pc.createOffer());
-    await gathered(this.pc);
-    return this.pc.localDescription?.sdp;
-  }
-
   async #watch(): Promise<void> {
     const pc = this.pc;
     if (this.#offerer === 'engine') {
@@ -101,19 +74,19 @@ export class TileViewer {
       if (this.#closed) return this.#unwatch();
       await pc.setRemoteDescription({ type: 'offer', sdp: offered.sdpOffer });
       await pc.setLocalDescription(await pc.createAnswer());
-      await gathered(pc);
       await request('POST', '/admin/api/watch-answer', {
         viewerId: offered.viewerId,
         sdpAnswer: pc.localDescription?.sdp,
       });
       return;
     }
-    const sdpOffer = await this.#offer;
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    await pc.setLocalDescription(await pc.createOffer());
     if (this.#closed) return;
     const answer = await request<{ viewerId: string; sdpAnswer: string }>(
       'POST',
       '/admin/api/watch',
-      { deviceId: this.deviceId, sdpOffer },
+      { deviceId: this.deviceId, sdpOffer: pc.localDescription?.sdp },
     );
     this.#viewerId = answer.viewerId;
     if (this.#closed) return this.#unwatch();

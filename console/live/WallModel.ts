@@ -135,7 +135,8 @@ export class WallModel {
   }
 
   #syncViewer(device: ConsoleDevice, offerer: 'console' | 'engine'): void {
-    // A camera connecting: its tile gets its offer ready, so the video shows as soon as it comes.
+    // A camera connecting: its tile subscribes at once, so that its own connection comes up beside
+    // the phone's and the first picture is relayed the moment it arrives.
     const coming =
       device.live || device.producerState === 'new' || device.producerState === 'connecting';
     const viewer = this.#viewers.get(device.deviceId);
@@ -143,25 +144,20 @@ export class WallModel {
     if (viewer && (!coming || viewer.producerId !== device.producerId || viewer.failed)) {
       this.#stopViewer(device.deviceId);
     }
-    if (!this.#viewers.has(device.deviceId)) {
-      // The server offers only once it has the video: there is nothing to get ready before.
-      const early = coming && device.producerId !== undefined && offerer === 'console';
-      if (!device.receiving && !early) return;
-      const next = new TileViewer(
-        device.deviceId,
-        device.producerId,
-        offerer,
-        (stream) => {
-          if (this.#viewers.get(device.deviceId) !== next) return;
-          this.streams.set(device.deviceId, stream);
-          this.#changed();
-        },
-        () => this.#changed(),
-      );
-      this.#viewers.set(device.deviceId, next);
-    }
-    // A new viewer subscribes once there is video: before it, the server has no codec to relay.
-    if (device.receiving) this.#viewers.get(device.deviceId)?.start();
+    if (this.#viewers.has(device.deviceId) || !coming || device.producerId === undefined) return;
+    const next = new TileViewer(
+      device.deviceId,
+      device.producerId,
+      offerer,
+      (stream) => {
+        if (this.#viewers.get(device.deviceId) !== next) return;
+        this.streams.set(device.deviceId, stream);
+        this.#changed();
+      },
+      () => this.#changed(),
+    );
+    this.#viewers.set(device.deviceId, next);
+    next.start();
   }
 
   #stopViewer(deviceId: string): void {

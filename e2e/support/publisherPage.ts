@@ -23,6 +23,8 @@ export interface PublishOptions {
   height: number;
   /** Start with this token, as an app that logged in before does, instead of logging in. */
   token?: string;
+  /** Hold the server's answer, the producer left unconnected, until `releaseAnswer`. */
+  holdAnswer?: boolean;
 }
 
 /**
@@ -43,7 +45,7 @@ async function call(path, body, token) {
   if (res.status >= 400) throw new Error(path + ': ' + res.status + ' ' + answer.message);
   return answer;
 }
-window.publish = async ({ deviceId, name, width, height, token: given }) => {
+window.publish = async ({ deviceId, name, width, height, token: given, holdAnswer }) => {
   const token = given ?? (await call('/auth/device', { androidId: deviceId })).token;
   const record = (active) => ({ deviceId, model: 'Test Phone', cctv: true, cctvName: name, cctvVersion: '1.0.3', cctvActive: active });
   await call('/devices', record(false), token);
@@ -68,6 +70,7 @@ window.publish = async ({ deviceId, name, width, height, token: given }) => {
       if (pc.connectionState === 'failed') reject(new Error('connection failed'));
     });
   });
+  if (holdAnswer) await new Promise((resolve) => (window.releaseAnswer = resolve));
   await pc.setRemoteDescription({ type: 'answer', sdp: answer.sdpAnswer });
   const connectedAt = await connected;
   await call('/devices', record(true), token);
@@ -104,4 +107,10 @@ export function publishFrom(page: Page, options: PublishOptions): Promise<Publis
     (o) => (window as unknown as { publish(o: PublishOptions): Promise<PublishResult> }).publish(o),
     options,
   );
+}
+
+/** Lets a `publish` with `holdAnswer` apply the answer it holds. */
+export async function releaseAnswer(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'releaseAnswer' in window);
+  await page.evaluate(() => (window as unknown as { releaseAnswer(): void }).releaseAnswer());
 }

@@ -15,7 +15,7 @@ export interface LiveFeedOptions<State> {
   key(state: State): string;
   /** Whether a session token still signs someone in; a revoked one ends its channel. */
   signedIn(token: string): boolean;
-  /** How often the state is looked at (ms); default 100. */
+  /** How often the state is looked at (ms), besides whenever `changed()` says; default 100. */
   tickMs?: number;
   /** A state is pushed at least this often, for its moving figures (ms); default 1000. */
   refreshMs?: number;
@@ -37,15 +37,18 @@ const MAX_BUFFERED = 1024 * 1024;
 export const CLOSE_SIGNED_OUT = 4001;
 
 /**
- * The console's push channel: one WebSocket per open console. The state is looked at often and
- * pushed as soon as it changes (a camera going live shows at once), and at least every second
- * otherwise; a beat in between lets the console tell a stopped server from a quiet one.
+ * The console's push channel: one WebSocket per open console. The state is looked at whenever the
+ * server says it changed (a camera's producer and its states: the tile gets ready while the phone
+ * connects), at every tick for whatever changes unannounced, and pushed as soon as it differs, at
+ * least every second otherwise; a beat in between lets the console tell a stopped server from a
+ * quiet one.
  */
 export class LiveFeed<State> {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   readonly #clients = new Set<Client>();
   readonly #options: Required<LiveFeedOptions<State>>;
   #timer: NodeJS.Timeout | undefined;
+  #soon: NodeJS.Immediate | undefined;
   #lastKey = '';
   #lastSessionCheck = 0;
   #closed = false;
@@ -73,10 +76,23 @@ export class LiveFeed<State> {
     });
   }
 
+  /**
+   * Something on the wall changed just now: it is looked at at once rather than at the next tick.
+   * Changes in one turn of the event loop go out together.
+   */
+  changed(): void {
+    if (this.#closed || this.#soon || this.#clients.size === 0) return;
+    this.#soon = setImmediate(() => {
+      this.#soon = undefined;
+      if (this.#clients.size > 0) this.#look(Date.now());
+    });
+  }
+
   /** Ends every channel; later upgrades are refused. Safe to call twice. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearImmediate(this.#soon);
     for (const client of this.#clients) client.socket.terminate();
     this.#clients.clear();
     this.#stopTimer();
@@ -104,7 +120,11 @@ export class LiveFeed<State> {
         }
       }
     }
-    if (this.#clients.size === 0) return;
+    if (this.#clients.size > 0) this.#look(now);
+  }
+
+  /** Pushes the state to every console if it changed or is due, else a beat where one is due. */
+  #look(now: number): void {
     const state = this.#options.read();
     const key = this.#options.key(state);
     const changed = key !== this.#lastKey;

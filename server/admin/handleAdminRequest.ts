@@ -297,7 +297,9 @@ async function watch(
     );
   }
   const producer = ctx.registry.get(deviceId)?.producer;
-  if (!producer?.live) throw new HttpError(409, 'camera is not live');
+  // One still connecting is watched too: the tile's connection comes up beside the phone's.
+  const coming = producer?.state === 'new' || producer?.state === 'connecting';
+  if (!producer || !(producer.live || coming)) throw new HttpError(409, 'camera is not live');
   if (ctx.viewers.size >= MAX_VIEWERS) throw new HttpError(503, 'too many viewers');
   let result;
   try {

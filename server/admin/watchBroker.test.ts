@@ -46,6 +46,14 @@ const liveProducer = {
   close: () => undefined,
 } as unknown as MediaProducer;
 
+/** Cameras whose producer is in each of these states, and not live. */
+const OTHER_STATES = {
+  'cam-new': 'new',
+  'cam-connecting': 'connecting',
+  'cam-failed': 'failed',
+  'cam-closed': 'closed',
+} as const;
+
 describe('console tiles when the media engine makes the offer', () => {
   let server: OperatorServer;
   let cookie: string;
@@ -55,6 +63,15 @@ describe('console tiles when the media engine makes the offer', () => {
     server = await startLocalServer({ media: fake.engine });
     cookie = await signIn(server.url);
     server.registry.setProducer(liveProducer);
+    for (const [deviceId, state] of Object.entries(OTHER_STATES)) {
+      server.registry.setProducer({
+        ...liveProducer,
+        deviceId,
+        state,
+        live: false,
+        receiving: false,
+      });
+    }
   });
   afterAll(() => server.close());
 
@@ -88,6 +105,19 @@ describe('console tiles when the media engine makes the offer', () => {
     });
     expect(answered).toEqual({ status: 200, json: { ok: true } });
     expect(fake.answers).toEqual(['v=0 answer']);
+  });
+
+  // The tile's connection comes up beside the phone's; one that ended is not watched.
+  it.each([
+    ['cam-new', 200],
+    ['cam-connecting', 200],
+    ['cam-failed', 409],
+    ['cam-closed', 409],
+  ])('watches a camera whose producer is %s: %i', async (deviceId, status) => {
+    const answer = await post('/admin/api/watch', { deviceId });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.json.sdpOffer).toBe('v=0 offer from the engine');
+    else expect(answer.json.message).toBe('camera is not live');
   });
 
   it.each([

@@ -9,8 +9,12 @@ export const CONNECT_GRACE_MS = 10_000;
 
 /** How often a server that does not answer is asked again whether it knows the broadcast. */
 export const ASK_AGAIN_MS = 1_000;
-/** How long the peer may stay silent before the server is asked whether it is still there. */
-export const SILENCE_MS = 2_500;
+/**
+ * How long the peer may stay silent before the server is asked whether it is still there. Both
+ * engines send feedback several times a second, so this much silence is rare on a working link,
+ * and the question costs one small request.
+ */
+export const SILENCE_MS = 1_500;
 /** How often that silence is looked at, while connected. */
 const LISTEN_EVERY_MS = 1_000;
 

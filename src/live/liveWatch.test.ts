@@ -222,16 +222,16 @@ describe('reconnecting with the advice', () => {
     ],
     ['still knows it', true, [PRODUCER_STATE_PATH]],
   ] as const)(
-    'a connection silent for 2.5 s while still "connected" asks the server; one that %s',
+    'a connection silent for 1.5 s while still "connected" asks the server; one that %s',
     async (_name, known, paths) => {
       const f = await live({ reconnect: true });
       f.platform.http.route(PRODUCER_STATE_PATH, () => ({ json: { known } }));
       f.platform.http.requests.length = 0;
       const connection = f.platform.webrtc.lastConnection!;
-      connection.silentFor = 1500;
+      connection.silentFor = 1400;
       await after(5000);
       expect(f.paths()).toEqual([]);
-      connection.silentFor = 2600;
+      connection.silentFor = 1600;
       await after(1000);
       expect(f.paths()).toEqual(paths);
       // A silence is no disconnection: nothing more follows it once the grace would be over.

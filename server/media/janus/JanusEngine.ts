@@ -93,6 +93,9 @@ export class JanusEngine implements MediaEngine {
   async watch(producer: MediaProducer, offerSdp: string | undefined) {
     if (!(producer instanceof JanusProducer)) throw new Error('not a Janus producer');
     if (offerSdp !== undefined) throw new Error('the server makes the offer');
+    // Janus knows the feed once the phone's connection is up ("no such feed" before): a tile that
+    // subscribes while the phone connects is answered the moment it is.
+    await connected(producer);
     return JanusViewer.subscribe(producer);
   }
 
@@ -103,4 +106,17 @@ export class JanusEngine implements MediaEngine {
   async close(): Promise<void> {
     await Promise.all(this.instances.map((instance) => instance.close()));
   }
+}
+
+/** Resolves once a producer still connecting is connected; fails if it ends first. */
+function connected(producer: MediaProducer): Promise<void> {
+  if (producer.state !== 'new' && producer.state !== 'connecting') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const stop = producer.onState((state) => {
+      if (state === 'connected') resolve();
+      else if (state === 'closed' || state === 'failed') reject(new Error('the camera went away'));
+      else return;
+      stop();
+    });
+  });
 }

@@ -16,6 +16,7 @@ import {
   producerVideoCodecs,
 } from './congestionControl';
 import { RtpFreshness } from '../RtpFreshness';
+import { answerAsDtlsServer } from './dtlsRole';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { replaceNackHandler } from './weriftNack';
 import { weriftProducerVideo } from './weriftProducerVideo';
@@ -86,6 +87,7 @@ export class WeriftProducer implements MediaProducer {
     try {
       try {
         await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+        answerAsDtlsServer(pc, offerSdp);
         await pc.setLocalDescription(await pc.createAnswer());
         attachTransportFeedback(pc, options.clock ?? systemClock);
       } catch {

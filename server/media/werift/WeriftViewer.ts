@@ -4,6 +4,7 @@ import type { RTCPeerConnection } from 'werift';
 import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
 import type { PeerBinding } from '../MediaEngine';
+import { answerAsDtlsServer } from './dtlsRole';
 import { createPeer, gatheringComplete } from './peerConfig';
 import type { PeerState } from '../MediaEngine';
 import type { WeriftProducer } from './WeriftProducer';
@@ -37,8 +38,9 @@ export class WeriftViewer {
   ) {}
 
   /**
-   * Answers a console's offer to receive the producer's video. Fails when the producer has no
-   * video yet or the offer cannot be applied.
+   * Answers a console's offer to receive the producer's video, from the moment the producer has
+   * answered its phone (the codec is negotiated by then, and the first picture is relayed as it
+   * arrives). Fails when the producer negotiated no video or the offer cannot be applied.
    */
   static async answer(
     producer: WeriftProducer,
@@ -46,7 +48,7 @@ export class WeriftViewer {
     options: ViewerOptions,
   ): Promise<{ viewer: WeriftViewer; sdpAnswer: string }> {
     const codec = producer.videoCodec;
-    if (!codec) throw new Error('the camera has sent no video yet');
+    if (!codec) throw new Error('the camera negotiated no video');
     // Offer only the producer's codec so the packets can go through unchanged.
     const relayCodec = /h264/i.test(codec.mimeType)
       ? useH264({ parameters: codec.parameters })
@@ -61,6 +63,7 @@ export class WeriftViewer {
       if (!transceiver) throw new Error('the offer has no video');
       transceiver.setDirection('sendonly');
       await transceiver.sender.replaceTrack(track);
+      answerAsDtlsServer(pc, offerSdp);
       await pc.setLocalDescription(await pc.createAnswer());
       await gatheringComplete(pc, GATHER_LIMIT_MS);
       const local = pc.localDescription?.sdp;
@@ -107,7 +110,11 @@ export class WeriftViewer {
     const loss = pictureLoss.subscribe(() => this.producer.requestKeyFrame('loss'));
     this.cleanups.push(() => loss.unSubscribe());
     const states = this.pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.producer.requestKeyFrame('first');
+      // Before the phone's first packet there is nothing to ask for: its first frame is a key
+      // frame, relayed as it comes. An ask then would only hold back the asks after a loss.
+      if (state === 'connected' && this.producer.stats.snapshot().packets > 0) {
+        this.producer.requestKeyFrame('first');
+      }
       if (state === 'failed' || state === 'closed') this.close();
     });
     this.cleanups.push(() => states.unSubscribe());
