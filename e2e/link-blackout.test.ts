@@ -4,17 +4,10 @@
 // How soon is the network benchmark's figure.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBrowser } from './support/chromium';
-import {
-  launchChromiumIn,
-  startLinkedJanus,
-  startLinkedServer,
-  type LinkedJanus,
-  type LinkedServer,
-} from './support/linkedServer';
+import { describe, expect, it } from 'vitest';
+import { useLinkedServer } from './support/linkedFixture';
 import { publishFrom } from './support/publisherPage';
-import { createShapedLink, shapedLinkUnavailable, type ShapedLink } from './support/shapedLink';
+import { shapedLinkUnavailable } from './support/shapedLink';
 import { waitUntil } from './support/waitUntil';
 
 const BLACKOUT_MS = 3000;
@@ -69,36 +62,16 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 describe.skipIf(unavailable !== null).each(['janus', 'werift'] as const)(
   'a 3 s blackout of the phone link, on %s',
   (engine) => {
-    let link: ShapedLink;
-    let janus: LinkedJanus | undefined;
-    let server: LinkedServer;
-    let phone: TestBrowser;
-    let viewer: TestBrowser;
-
-    beforeAll(async () => {
-      link = await createShapedLink({ delayMs: 10 });
-      if (engine === 'janus') janus = await startLinkedJanus(link);
-      server = await startLinkedServer(link, janus?.serverArgs ?? []);
-      phone = await launchChromiumIn(link, 'phone', server.origin);
-      viewer = await launchChromiumIn(link, 'server', server.origin);
-    }, 60_000);
-
-    afterAll(async () => {
-      await phone?.close();
-      await viewer?.close();
-      await server?.close();
-      await janus?.close();
-      await link?.close();
-    });
+    const f = useLinkedServer({ delayMs: 10 }, engine);
 
     it('keeps the console tile on its viewer connection, which plays again once the link is back', async () => {
       const deviceId = `blackout-${engine}`;
-      const page = await phone.context.newPage();
-      await page.goto(server.publishUrl);
+      const page = await f.phone.context.newPage();
+      await page.goto(f.server.publishUrl);
       await publishFrom(page, { deviceId, name: 'Porch', width: 640, height: 480 });
-      const consolePage = await viewer.context.newPage();
+      const consolePage = await f.viewer.context.newPage();
       await consolePage.addInitScript({ content: COUNT_PEERS });
-      await server.openConsole(consolePage);
+      await f.server.openConsole(consolePage);
       const playing = await waitUntil('the tile to play', async () => {
         const now = await tileNow(consolePage, deviceId).catch(() => undefined);
         return now && now.frames > 20 && now;
@@ -111,12 +84,12 @@ describe.skipIf(unavailable !== null).each(['janus', 'werift'] as const)(
           (v.srcObject as MediaStream & { mark?: string }).mark = 'first';
         });
 
-      await link.blackout();
+      await f.link.blackout();
       await sleep(500);
       const cut = await tileNow(consolePage, deviceId);
       await sleep(BLACKOUT_MS - 500);
       const restoring = await tileNow(consolePage, deviceId);
-      await link.restore();
+      await f.link.restore();
       // Nothing came through meanwhile: the link was really down.
       expect(restoring.frames).toBe(cut.frames);
 
