@@ -29,8 +29,10 @@ export async function openSession(site: BenchSite): Promise<BenchSession> {
     distDir: site.dir,
     consoleDir: join(site.dir, 'admin'),
     requestLogSize: REQUEST_LOG_SIZE,
-    // A full run starts hundreds of fresh device ids from this one address.
+    // A full run starts hundreds of fresh device ids from this one address, and reloads the app
+    // (a login, a token) more often in a minute than a phone does in an hour.
     newIds: { perAddress: 100_000 },
+    limits: { recentMs: 1_000 },
   });
   const browser = await launchChromium();
   try {

@@ -3,11 +3,10 @@
 // go on showing frames. The figures (frames, freezes, latency) are the benchmark's.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBrowser } from './support/chromium';
-import { launchChromiumIn, startLinkedServer, type LinkedServer } from './support/linkedServer';
+import { describe, expect, it } from 'vitest';
+import { useLinkedServer } from './support/linkedFixture';
 import { publishFrom, senderVideoStats } from './support/publisherPage';
-import { createShapedLink, shapedLinkUnavailable, type ShapedLink } from './support/shapedLink';
+import { shapedLinkUnavailable } from './support/shapedLink';
 import { useStampedCamera } from './support/stampedCamera';
 import { waitUntil } from './support/waitUntil';
 
@@ -23,33 +22,16 @@ function viewerFrames(consolePage: Page, deviceId: string): Promise<number> {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(unavailable !== null)('a phone behind a 1.2 Mbit/s link', () => {
-  let link: ShapedLink;
-  let server: LinkedServer;
-  let phone: TestBrowser;
-  let viewer: TestBrowser;
-
-  beforeAll(async () => {
-    link = await createShapedLink({
-      delayMs: 20,
-      bitsPerSecond: CAP_BITS_PER_SECOND,
-      queueBytes: 30_000,
-    });
-    server = await startLinkedServer(link);
-    phone = await launchChromiumIn(link, 'phone', server.origin);
-    viewer = await launchChromiumIn(link, 'server', server.origin);
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await viewer?.close();
-    await server?.close();
-    await link?.close();
+  const f = useLinkedServer({
+    delayMs: 20,
+    bitsPerSecond: CAP_BITS_PER_SECOND,
+    queueBytes: 30_000,
   });
 
   it('negotiates transport-wide feedback and RTX, settles under the cap and keeps the console fed', async () => {
-    const page = await phone.context.newPage();
+    const page = await f.phone.context.newPage();
     await useStampedCamera(page, { fps: 20, noise: 0.5 });
-    await page.goto(server.publishUrl);
+    await page.goto(f.server.publishUrl);
     await publishFrom(page, { deviceId: 'e2e-capped', name: 'Capped', width: 1280, height: 720 });
     const answer = await page.evaluate(
       () => (window as unknown as { pc: RTCPeerConnection }).pc.remoteDescription?.sdp ?? '',
@@ -57,8 +39,8 @@ describe.skipIf(unavailable !== null)('a phone behind a 1.2 Mbit/s link', () => 
     expect(answer).toMatch(/^a=extmap:\d+ \S+transport-wide-cc-extensions-01\r?$/m);
     expect(answer).toMatch(/^a=rtpmap:\d+ rtx\/90000\r?$/m);
 
-    const consolePage = await viewer.context.newPage();
-    await server.openConsole(consolePage);
+    const consolePage = await f.viewer.context.newPage();
+    await f.server.openConsole(consolePage);
     await waitUntil('the tile to play', () =>
       viewerFrames(consolePage, 'e2e-capped').catch(() => 0),
     );

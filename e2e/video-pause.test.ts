@@ -3,13 +3,9 @@
 // either media engine. Past the silence limit (10 s here, the server's default) it would end.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JanusEngine } from '../server/media/janus/JanusEngine';
-import type { MediaEngine } from '../server/media/MediaEngine';
-import { launchChromium, type TestBrowser } from './support/chromium';
-import { startJanus, type JanusProcess } from './support/janusProcess';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { describe, expect, it } from 'vitest';
+import { useEngineServer } from './support/engineFixture';
+import { publishFrom } from './support/publisherPage';
 import { waitUntil } from './support/waitUntil';
 import { openConsole } from './support/consoleSignIn';
 
@@ -40,43 +36,20 @@ function resumeVideo(page: Page): Promise<void> {
 }
 
 describe.each(['werift', 'janus'] as const)('a camera whose video pauses, on %s', (engine) => {
-  let janus: JanusProcess | undefined;
-  let server: TestServer;
-  let browser: TestBrowser;
-  let publisherUrl: string;
-
-  beforeAll(async () => {
-    let media: MediaEngine | undefined;
-    if (engine === 'janus') {
-      janus = await startJanus(0);
-      media = await JanusEngine.start({
-        instances: [{ url: janus.url, adminUrl: janus.adminUrl }],
-        secret: janus.secret,
-      });
-    }
-    server = await startTestServer(media ? { media } : {});
-    browser = await launchChromium();
-    publisherUrl = await server.addPage('publish.html', PUBLISHER_PAGE);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await janus?.close();
-  });
+  const f = useEngineServer(engine);
 
   it('keeps its console tile, which says "no video" and plays again once the video is back', async () => {
     const deviceId = `pause-${engine}`;
-    const page = await browser.context.newPage();
-    await page.goto(publisherUrl);
+    const page = await f.browser.context.newPage();
+    await page.goto(f.publisherUrl);
     const { producerId } = await publishFrom(page, {
       deviceId,
       name: 'Porch',
       width: 640,
       height: 480,
     });
-    const consolePage = await browser.context.newPage();
-    await openConsole(consolePage, server.url);
+    const consolePage = await f.browser.context.newPage();
+    await openConsole(consolePage, f.server.url);
     const card = consolePage.locator(`article[data-device-id="${deviceId}"]`);
     const video = card.locator('video');
     const badge = card.locator('.badge').nth(1);
@@ -102,9 +75,9 @@ describe.each(['werift', 'janus'] as const)('a camera whose video pauses, on %s'
     await expect(badge.textContent()).resolves.toBe('no video');
     const paused = await tile();
     expect(paused).toMatchObject({ hidden: false, mark: 'first' });
-    const producer = server.registry.get(deviceId)?.producer;
+    const producer = f.server.registry.get(deviceId)?.producer;
     expect(producer).toMatchObject({ id: producerId, state: 'connected', receiving: false });
-    expect(server.registry.isLive(deviceId)).toBe(true);
+    expect(f.server.registry.isLive(deviceId)).toBe(true);
 
     await resumeVideo(page);
     await waitUntil(
@@ -117,7 +90,7 @@ describe.each(['werift', 'janus'] as const)('a camera whose video pauses, on %s'
     });
     // The same viewer all along.
     expect(resumed).toMatchObject({ hidden: false, mark: 'first' });
-    expect(server.registry.get(deviceId)?.producer?.id).toBe(producerId);
+    expect(f.server.registry.get(deviceId)?.producer?.id).toBe(producerId);
 
     await consolePage.close();
     await page.close();

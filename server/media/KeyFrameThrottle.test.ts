@@ -15,6 +15,16 @@ describe('KeyFrameThrottle', () => {
       sent: [0, 10],
     },
     {
+      name: 'video back after a gap is asked for at once, whatever was asked during the gap',
+      steps: [
+        [0, 'loss'],
+        [100, 'refresh'],
+        [400, 'resume'],
+        [450, 'loss'],
+      ],
+      sent: [100, 400, 1400],
+    },
+    {
       name: 'a loss waits a round trip for repair, then asks are a second apart',
       steps: [
         [0, 'loss'],

@@ -1,10 +1,11 @@
 import type { PeerClock } from './PeerClock';
 
 /**
- * Why a key frame is wanted: a new viewer's or a new recording's first picture, packets that were
- * lost and not repaired, or a picture to cut a segment on.
+ * Why a key frame is wanted: a new viewer's or a new recording's first picture, video coming back
+ * after a gap (a blackout of the link), packets that were lost and not repaired, or a picture to
+ * cut a segment on.
  */
-export type KeyFrameReason = 'first' | 'loss' | 'refresh';
+export type KeyFrameReason = 'first' | 'resume' | 'loss' | 'refresh';
 
 /** Key-frame requests to one phone are at least this far apart (or 2 RTT, when that is longer). */
 export const KEY_FRAME_GAP_MS = 1000;
@@ -16,7 +17,8 @@ export const DEFAULT_RTT_MS = 100;
  * frame's size, which on a capped link is itself a cause of loss: requests go out at most once a
  * gap, one after a loss waits a round trip so that retransmission can repair it first, and a key
  * frame that arrives meanwhile answers whatever was waiting. A first request (a new viewer, a new
- * recording) goes out at once.
+ * recording) goes out at once, and so does one for video that is back after a gap: whatever was
+ * asked during the gap was lost with the link, and nothing a viewer holds can be repaired.
  */
 export class KeyFrameThrottle {
   /** Requests sent to the phone. */
@@ -38,7 +40,7 @@ export class KeyFrameThrottle {
   request(reason: KeyFrameReason): void {
     if (this.closed) return;
     const now = this.clock.now();
-    if (reason === 'first') {
+    if (reason === 'first' || reason === 'resume') {
       this.cancel();
       this.fire(now);
       return;

@@ -6,6 +6,12 @@ import type { PeerClock } from './PeerClock';
 const WATCHDOG_PERIOD_MS = 1000;
 /** Without video for this long a connected producer is shown as getting none (default). */
 export const VIDEO_GAP_MS = 3000;
+/**
+ * Video back after at least this long without any (a blackout of the link) wants a key frame at
+ * once: what was lost is older than the phone keeps for retransmission, and viewers' own asks
+ * went out with the link down.
+ */
+export const VIDEO_RESUME_GAP_MS = 1000;
 
 /** The limits of one producer's lifecycle. */
 export interface LivenessTiming {
@@ -26,7 +32,7 @@ export class ProducerLiveness {
   #state: PeerState = 'new';
   readonly #states = new Listeners<[PeerState]>();
   #connectedAt = 0;
-  #videoAt = 0;
+  #videoAt = -Infinity;
   readonly #cancelConnectWait: () => void;
   readonly #stopWatchdog: () => void;
   readonly #videoGapMs: number;
@@ -67,9 +73,12 @@ export class ProducerLiveness {
     return this.clock.now() - Math.max(this.#videoAt, this.#connectedAt);
   }
 
-  /** Video came just now. */
-  heardVideo(): void {
-    this.#videoAt = this.clock.now();
+  /** Video came just now; gives how long there had been none (0 for the first). */
+  heardVideo(): number {
+    const now = this.clock.now();
+    const gap = Number.isFinite(this.#videoAt) ? now - this.#videoAt : 0;
+    this.#videoAt = now;
+    return gap;
   }
 
   /** Applies a connection state and tells the listeners; "closed" is final. */

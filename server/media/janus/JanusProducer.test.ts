@@ -248,6 +248,39 @@ describe('JanusProducer lifecycle', () => {
   );
 });
 
+describe('JanusProducer key frames', () => {
+  it.each<[string, Step[], number]>([
+    [
+      'video back after Janus said it stopped (a blackout of the link) is asked for at once',
+      [...up, { wait: 2_000 }, { janus: 'video off' }, { wait: 2_000 }, { janus: 'video on' }],
+      1,
+    ],
+    [
+      'video that goes on flowing is not',
+      [...up, { wait: 2_000 }, { janus: 'video on' }, { wait: 5_000 }, { janus: 'video on' }],
+      0,
+    ],
+    [
+      'each gap gets its own, even within a second of the last',
+      [
+        ...up,
+        { janus: 'video off' },
+        { wait: 1_500 },
+        { janus: 'video on' },
+        { wait: 500 },
+        { janus: 'video off' },
+        { janus: 'video on' },
+      ],
+      2,
+    ],
+  ])('%s', async (_label, steps, asks) => {
+    const outcome = await run(steps);
+    // Counted right after the last step: nothing waits for the throttle's next turn.
+    expect(outcome.calls.filter((call) => call === 'keyframe')).toHaveLength(asks);
+    outcome.producer.close();
+  });
+});
+
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !condition(); i++) {
     await new Promise((resolve) => setImmediate(resolve));

@@ -113,11 +113,16 @@ export class JanusProducer implements MediaProducer {
     });
     handle.once(Janode.EVENT.HANDLE_HANGUP, () => this.close());
     handle.once(Janode.EVENT.HANDLE_DETACHED, () => this.close());
-    // Janus says so within a second when the video stops, and again when it comes back.
+    // Janus says so 2-3 s after the video stops (its no-media timer), and at the first packet
+    // when it comes back. Back after a blackout of the link, the phone is asked for a key frame
+    // at once: Janus passes on the viewers' own asks only as they come, and a viewer's ask made
+    // during the gap was lost with the link (its next follows 3 s later).
     handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
       if (event.type !== 'video' || typeof event.receiving !== 'boolean') return;
+      const back = event.receiving && !this.videoComing;
       this.videoComing = event.receiving;
       if (event.receiving) this.liveness.heardVideo();
+      if (back) this.requestKeyFrame('resume');
     });
     this.stopCounters = clock.every(JANUS_COUNTERS_MS, () => {
       if (this.liveness.state === 'connected') void this.readJanusCounters();

@@ -138,4 +138,24 @@ describe('WeriftProducer packets', () => {
     expect(producer.stats.snapshot().frames).toBe(3);
     producer.close();
   });
+
+  it.each([
+    [0, 999],
+    [1, 1000],
+    [1, 3000],
+  ])('asks for %i key frame(s) when video is back after %i ms without', (asks, gap) => {
+    const clock = new ManualClock();
+    const peer = fakeConnection();
+    const producer = newProducer(clock, peer.connection);
+    peer.setState('connected');
+    for (let sequenceNumber = 0; sequenceNumber < 20; sequenceNumber++) {
+      peer.sendVideo(sequenceNumber);
+      clock.advance(50);
+    }
+    clock.advance(gap - 50);
+    peer.sendVideo(20);
+    // At once, whatever the throttle did before.
+    expect(producer.keyFrames.sent).toBe(asks);
+    producer.close();
+  });
 });

@@ -8,7 +8,7 @@ import { KeyFrameThrottle, type KeyFrameReason } from '../KeyFrameThrottle';
 import type { MediaProducer, PeerState, ProducerOptions } from '../MediaEngine';
 import type { NackPolicy } from '../NackPolicy';
 import { systemClock, type PeerClock } from '../PeerClock';
-import { ProducerLiveness } from '../ProducerLiveness';
+import { ProducerLiveness, VIDEO_RESUME_GAP_MS } from '../ProducerLiveness';
 import { ReceiveStats } from '../ReceiveStats';
 import {
   attachTransportFeedback,
@@ -168,7 +168,8 @@ export class WeriftProducer implements MediaProducer {
   }
 
   private receive(rtp: RtpPacket): void {
-    this.liveness.heardVideo();
+    // Back after a blackout of the link: the viewers need a key frame, not the lost packets.
+    if (this.liveness.heardVideo() >= VIDEO_RESUME_GAP_MS) this.requestKeyFrame('resume');
     // A copy counts once: a retransmission that came after all, or an old packet the phone sends
     // again over RTX to probe the link.
     if (!this.fresh.accept(rtp.header.sequenceNumber, this.clock.now())) return;
