@@ -25,9 +25,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
 
-/** A werift camera whose DTLS offers only `profile`. */
+/** A werift camera whose DTLS offers `profiles`, its first choice first. */
 async function publish(
-  profile: number,
+  profiles: number[],
 ): Promise<{ producer: WeriftProducer; sender: RTCRtpSender }> {
   const pc = new RTCPeerConnection({
     iceServers: [{ urls: 'stun:127.0.0.1:9' }],
@@ -42,7 +42,7 @@ async function publish(
   await pc.setLocalDescription(await pc.createOffer());
   await waitUntil('a host candidate', () => pc.localDescription?.sdp.includes('a=candidate:'));
   const dtls = sender.dtlsTransport as unknown as { srtpProfiles: number[] };
-  dtls.srtpProfiles = [profile];
+  dtls.srtpProfiles = profiles;
   const { producer, sdpAnswer } = await WeriftProducer.answer(pc.localDescription!.sdp, {
     deviceId: 'short-path',
     name: 'short path',
@@ -79,7 +79,7 @@ describe('the werift producer short receive path', () => {
   ])(
     '%s: takes every packet once and as sent, RTX as the packet it repairs, and drops a forged one',
     async (_, profile) => {
-      const { producer, sender } = await publish(profile);
+      const { producer, sender } = await publish([profile]);
       expect(sender.dtlsTransport.srtp.localContext.profile).toBe(profile);
       const transport = sender.dtlsTransport as RTCDtlsTransport;
       const got: Array<{ seq: number; marker: boolean; timestamp: number; payload: string }> = [];
@@ -124,4 +124,17 @@ describe('the werift producer short receive path', () => {
       expect(shortPath?.packets).toBe(sent.length);
     },
   );
+});
+
+describe('the SRTP profile the werift producer picks', () => {
+  // Chromium and werift both list GCM first; the short path's lean cipher is AES-CM's.
+  const gcm = ProtectionProfileAeadAes128Gcm;
+  const cm = ProtectionProfileAes128CmHmacSha1_80;
+  it.each([
+    ['both, GCM first', 'AES-CM', [gcm, cm], cm],
+    ['GCM only', 'GCM', [gcm], gcm],
+  ])('a camera that offers %s gets %s', async (_offers, _gets, offered, picked) => {
+    const { sender } = await publish(offered);
+    expect(sender.dtlsTransport.srtp.localContext.profile).toBe(picked);
+  });
 });
