@@ -2,7 +2,7 @@
 // (so that a build running elsewhere cannot change it mid-run), with the floor page and a blank
 // page beside it on the same origin.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +63,11 @@ export async function buildSite(): Promise<BenchSite> {
     logLevel: 'warn',
     build: { outDir: join(dir, 'admin'), emptyOutDir: true, reportCompressedSize: false },
   });
+  // The servers started as processes, and the test server, take the console from the
+  // repository's build, where `npm run build` leaves it; a fresh clone has none.
+  const repoConsole = join(repoRoot, 'dist', 'admin');
+  await rm(repoConsole, { recursive: true, force: true });
+  await cp(join(dir, 'admin'), repoConsole, { recursive: true });
   await writeFile(join(dir, FLOOR_PAGE), floorHtml(await pageScript('floor.ts')));
   await writeFile(join(dir, BLANK_PAGE), BLANK_HTML);
   return {
