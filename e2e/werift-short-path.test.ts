@@ -54,6 +54,8 @@ async function publish(
   cleanups.push(async () => producer.close());
   await pc.setRemoteDescription({ type: 'answer', sdp: sdpAnswer });
   await waitUntil('connected', () => producer.state === 'connected', 20_000);
+  // The server's end may finish its handshake before the camera's has its SRTP keys.
+  await waitUntil('the camera connected', () => pc.connectionState === 'connected', 20_000);
   return { producer, sender };
 }
 
