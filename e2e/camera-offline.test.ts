@@ -1,35 +1,22 @@
 // A live camera whose page goes away without a stop (a phone that died, a closed browser) is
 // reported offline in time; one that stops first is only stopped.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type TestBrowser } from './support/chromium';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { describe, expect, it } from 'vitest';
+import { useEngineServer } from './support/engineFixture';
+import { publishFrom } from './support/publisherPage';
 import { waitUntil } from './support/waitUntil';
 
 /** How soon after its video stops a camera must be reported offline. */
 const OFFLINE_WITHIN_MS = 15_000;
 
 describe('camera-offline from a real browser', () => {
-  let server: TestServer;
-  let browser: TestBrowser;
-  let publisherUrl: string;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium();
-    publisherUrl = await server.addPage('publish.html', PUBLISHER_PAGE);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const f = useEngineServer('werift');
 
   async function goLive(deviceId: string) {
-    const page = await browser.context.newPage();
-    await page.goto(publisherUrl);
+    const page = await f.browser.context.newPage();
+    await page.goto(f.publisherUrl);
     const result = await publishFrom(page, { deviceId, name: 'Porch', width: 640, height: 480 });
-    await waitUntil('the camera live', () => server.watch.state(deviceId) === 'live');
+    await waitUntil('the camera live', () => f.server.watch.state(deviceId) === 'live');
     return { page, result };
   }
 
@@ -40,15 +27,15 @@ describe('camera-offline from a real browser', () => {
     const offline = await waitUntil(
       'camera-offline',
       () =>
-        server.alerts.list({ deviceId: 'offline-cam' }).find((a) => a.kind === 'camera-offline'),
+        f.server.alerts.list({ deviceId: 'offline-cam' }).find((a) => a.kind === 'camera-offline'),
       OFFLINE_WITHIN_MS + 2000,
       100,
     );
     expect(offline.at - closedAt).toBeLessThanOrEqual(OFFLINE_WITHIN_MS);
     expect(offline.name).toBe('Porch');
-    expect(server.watch.state('offline-cam')).toBe('offline');
+    expect(f.server.watch.state('offline-cam')).toBe('offline');
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    expect(server.alerts.list({ deviceId: 'offline-cam' }).map((a) => a.kind)).toEqual([
+    expect(f.server.alerts.list({ deviceId: 'offline-cam' }).map((a) => a.kind)).toEqual([
       'camera-offline',
     ]);
   }, 40_000);
@@ -65,9 +52,9 @@ describe('camera-offline from a real browser', () => {
     }, result.token);
     expect(answer).toBe(200);
     await page.close();
-    expect(server.watch.state('stopping-cam')).toBe('stopped');
+    expect(f.server.watch.state('stopping-cam')).toBe('stopped');
     // Past the time an offline camera would have been reported.
     await new Promise((resolve) => setTimeout(resolve, OFFLINE_WITHIN_MS));
-    expect(server.alerts.list({ deviceId: 'stopping-cam' })).toEqual([]);
+    expect(f.server.alerts.list({ deviceId: 'stopping-cam' })).toEqual([]);
   }, 40_000);
 });
