@@ -340,21 +340,36 @@ describe('the recordings timeline', () => {
   });
 
   it("puts the clip's start, then its end, at the timeline's cursor", async () => {
-    const cursor = Number(await page.locator('#timeline').getAttribute('aria-valuenow'));
-    /** A range field's local time, as a moment. */
-    const fieldAt = (selector: string): Promise<number> =>
-      page
-        .inputValue(selector)
-        .then((text) => page.evaluate((t) => new Date(t.replace(' ', 'T')).getTime(), text));
+    // The player is still going from the tests before, moving the cursor; hold it still first.
+    // (Not playing at all, the first tap starts it and the second holds it.)
+    for (let tap = 0; tap < 2 && (await page.textContent('#play-pause')) === 'Pause'; tap++) {
+      await page.click('#play-pause');
+    }
+    const cursorNow = async (): Promise<number> =>
+      Number(await page.locator('#timeline').getAttribute('aria-valuenow'));
+    // A frame already on its way may still land after the pause.
+    let cursor = await cursorNow();
+    for (;;) {
+      await page.waitForTimeout(300);
+      const again = await cursorNow();
+      if (again === cursor) break;
+      cursor = again;
+    }
+    /** Waits for a range field to show `at` (to the second; the cursor's value is rounded). */
+    const expectField = (selector: string, at: number): Promise<void> =>
+      expect
+        .poll(async () => {
+          const text = await page.inputValue(selector);
+          const shown = await page.evaluate((t) => new Date(t.replace(' ', 'T')).getTime(), text);
+          return at - shown >= -1 && at - shown < 1000;
+        })
+        .toBe(true);
     await page.click('#clip-from-cursor');
-    expect(cursor - (await fieldAt('#clip-from'))).toBeGreaterThanOrEqual(0);
-    expect(cursor - (await fieldAt('#clip-from'))).toBeLessThan(1000);
+    await expectField('#clip-from', cursor);
     // The end at the cursor pushes the start a second before it.
     await page.click('#clip-to-cursor');
-    expect(cursor - (await fieldAt('#clip-to'))).toBeGreaterThanOrEqual(0);
-    expect(cursor - (await fieldAt('#clip-to'))).toBeLessThan(1000);
-    expect(cursor - 1000 - (await fieldAt('#clip-from'))).toBeGreaterThanOrEqual(0);
-    expect(cursor - 1000 - (await fieldAt('#clip-from'))).toBeLessThan(1000);
+    await expectField('#clip-to', cursor);
+    await expectField('#clip-from', cursor - 1000);
   });
 
   it('passes axe and fits a 390 px phone with no horizontal scroll', async () => {

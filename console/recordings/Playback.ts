@@ -6,6 +6,8 @@ export type Speed = (typeof SPEEDS)[number];
 
 /** Within this much of a file being written's known end, it counts as played to its end. */
 const OPEN_END_SLACK_MS = 150;
+/** At what a file being written holds so far, how often to look whether it has grown. */
+const LIVE_EDGE_RETRY_MS = 1000;
 
 export const segmentUrl = (segment: Segment): string =>
   // The bytes in the query: a segment being written is a new file to the cache each time it grew.
@@ -27,6 +29,9 @@ export class Playback implements Observable {
   #video: HTMLVideoElement | undefined;
   #pendingSeekS = 0;
   #frameWatch = 0;
+  /** Played to what is written of a segment still being written, waiting for more. */
+  #atEdge = false;
+  #edgeRetry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly timeline: TimelineModel,
@@ -47,6 +52,7 @@ export class Playback implements Observable {
   attach(video: HTMLVideoElement | undefined): void {
     if (this.#video && this.#frameWatch) this.#video.cancelVideoFrameCallback(this.#frameWatch);
     this.#frameWatch = 0;
+    this.#stopFollowing();
     this.#video = video;
     if (video) this.#watchFrames(video);
   }
@@ -82,6 +88,7 @@ export class Playback implements Observable {
   #load(video: HTMLVideoElement, segment: Segment, offsetS: number): void {
     const url = segmentUrl(segment);
     const same = this.playing?.id === segment.id && video.src.endsWith(url);
+    this.#stopFollowing();
     this.playing = segment;
     if (same) {
       video.currentTime = offsetS;
@@ -123,9 +130,15 @@ export class Playback implements Observable {
           return;
         }
         if (now?.open) {
-          // The live edge: nothing more yet.
+          // The live edge: nothing more yet. The writer flushes in bursts, so look again
+          // shortly; the button shows Pause, which stops following it.
           video.pause();
-          this.paused = true;
+          this.#atEdge = true;
+          clearTimeout(this.#edgeRetry);
+          this.#edgeRetry = setTimeout(() => {
+            this.#edgeRetry = undefined;
+            if (!this.paused) void this.ended();
+          }, LIVE_EDGE_RETRY_MS);
           this.#changed();
           return;
         }
@@ -141,6 +154,12 @@ export class Playback implements Observable {
     }
   }
 
+  #stopFollowing(): void {
+    clearTimeout(this.#edgeRetry);
+    this.#edgeRetry = undefined;
+    this.#atEdge = false;
+  }
+
   setSpeed(speed: Speed): void {
     this.speed = speed;
     if (this.#video) {
@@ -154,6 +173,14 @@ export class Playback implements Observable {
     const video = this.#video;
     if (!video) return;
     if (!this.playing) return this.playFrom(this.timeline.cursor);
+    if (this.#atEdge) {
+      // Played as far as is written: stop waiting for more, or look again now.
+      this.paused = !this.paused;
+      if (this.paused) clearTimeout(this.#edgeRetry);
+      else void this.ended();
+      this.#changed();
+      return;
+    }
     if (video.paused) {
       void video.play().catch(() => {});
       this.paused = false;
