@@ -2,24 +2,21 @@
 // new; its POSTs pass the server's own-origin check.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apiPost, login, record } from '../server/testing/localServer';
-import { launchChromium, type TestBrowser } from './support/chromium';
-import { startTestServer, type TestServer } from './support/testServer';
+import type { TestBrowser } from './support/chromium';
+import { useEngineServer } from './support/engineFixture';
+import type { TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
 import { openConsole } from './support/consoleSignIn';
 
 describe("the console's trails", () => {
+  const fx = useEngineServer('werift');
   let server: TestServer;
   let browser: TestBrowser;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  beforeAll(() => {
+    ({ server, browser } = fx);
   });
 
   async function crumbs(token: string, steps: string[]): Promise<void> {

@@ -4,14 +4,15 @@
 
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apiPost, login, record } from '../server/testing/localServer';
 import { TEST_VIEWER } from '../server/testing/consoleSession';
 import { seriousViolations } from './support/axe';
-import { launchChromium, type TestBrowser } from './support/chromium';
+import type { TestBrowser } from './support/chromium';
 import { openConsole } from './support/consoleSignIn';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { useEngineServer } from './support/engineFixture';
+import { publishFrom } from './support/publisherPage';
+import type { TestServer } from './support/testServer';
 import { waitUntil } from './support/waitUntil';
 
 const tile = (page: Page, deviceId: string) =>
@@ -32,19 +33,15 @@ function tileOrder(page: Page): Promise<string[]> {
 }
 
 describe('the live wall', () => {
+  const fx = useEngineServer('werift');
   let server: TestServer;
   let browser: TestBrowser;
   let publisher: Page;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium();
+    ({ server, browser } = fx);
     publisher = await browser.context.newPage();
-    await publisher.goto(await server.addPage('publish.html', PUBLISHER_PAGE));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await publisher.goto(fx.publisherUrl);
   });
 
   it('shows a camera that goes live from a pushed update, with no poll', async () => {
@@ -230,16 +227,12 @@ describe('the live wall', () => {
 });
 
 describe('crash reports without a device', () => {
+  const fx = useEngineServer('werift');
   let server: TestServer;
   let browser: TestBrowser;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  beforeAll(() => {
+    ({ server, browser } = fx);
   });
 
   const crash = (detail: string) =>

@@ -2,32 +2,18 @@
 // the server counts the frames it receives and the admin console shows the camera live.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type TestBrowser } from './support/chromium';
-import { PUBLISHER_PAGE, publishFrom } from './support/publisherPage';
-import { startTestServer, type TestServer } from './support/testServer';
+import { describe, expect, it } from 'vitest';
+import { useEngineServer } from './support/engineFixture';
+import { publishFrom } from './support/publisherPage';
 import { waitUntil } from './support/waitUntil';
 import { openConsole } from './support/consoleSignIn';
 
 describe('publishing a fake camera to the operator server', () => {
-  let server: TestServer;
-  let browser: TestBrowser;
-  let publisherUrl: string;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium();
-    publisherUrl = await server.addPage('publish.html', PUBLISHER_PAGE);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const fx = useEngineServer('werift');
 
   async function publisher(): Promise<Page> {
-    const page = await browser.context.newPage();
-    await page.goto(publisherUrl);
+    const page = await fx.browser.context.newPage();
+    await page.goto(fx.publisherUrl);
     return page;
   }
 
@@ -49,7 +35,7 @@ describe('publishing a fake camera to the operator server', () => {
 
     // Two seconds of video at full size: a key frame of 1280x720 and no later one at another size.
     const stats = await waitUntil('two seconds of 1280x720 video', () => {
-      const s = server.registry.stats('e2e-gate');
+      const s = fx.server.registry.stats('e2e-gate');
       return s && s.frames >= 40 && s;
     });
     expect(stats).toMatchObject({ codec: 'video/VP8', width: 1280, height: 720 });
@@ -57,14 +43,14 @@ describe('publishing a fake camera to the operator server', () => {
     expect(stats.framesPerSecond).toBeLessThanOrEqual(25);
     expect(stats.bytesPerSecond).toBeGreaterThan(10_000);
     expect(stats.firstRtpAt).toBeGreaterThan(stats.offeredAt);
-    expect(server.registry.isLive('e2e-gate')).toBe(true);
-    expect(server.registry.get('e2e-gate')?.record).toMatchObject({
+    expect(fx.server.registry.isLive('e2e-gate')).toBe(true);
+    expect(fx.server.registry.get('e2e-gate')?.record).toMatchObject({
       cctvName: name,
       cctvActive: true,
     });
 
-    const consolePage = await browser.context.newPage();
-    await openConsole(consolePage, server.url);
+    const consolePage = await fx.browser.context.newPage();
+    await openConsole(consolePage, fx.server.url);
     const card = consolePage.locator('article[data-device-id="e2e-gate"]');
     const size = await waitUntil('the live tile to play', () =>
       card
@@ -91,12 +77,12 @@ describe('publishing a fake camera to the operator server', () => {
     await publishFrom(page, { deviceId: 'e2e-drop', name: 'Yard', width: 640, height: 480 });
     await waitUntil(
       'video at the server',
-      () => (server.registry.stats('e2e-drop')?.frames ?? 0) > 5,
+      () => (fx.server.registry.stats('e2e-drop')?.frames ?? 0) > 5,
     );
 
-    expect(server.dropProducer('e2e-drop')).toBe(true);
-    expect(server.registry.isLive('e2e-drop')).toBe(false);
-    expect(server.dropProducer('e2e-drop')).toBe(false);
+    expect(fx.server.dropProducer('e2e-drop')).toBe(true);
+    expect(fx.server.registry.isLive('e2e-drop')).toBe(false);
+    expect(fx.server.dropProducer('e2e-drop')).toBe(false);
     const state = await waitUntil(
       'the browser to notice',
       async () => {
@@ -126,7 +112,7 @@ describe('publishing a fake camera to the operator server', () => {
     });
 
     expect(two.producerId).not.toBe(one.producerId);
-    expect(server.registry.get('e2e-twice')?.producer?.id).toBe(two.producerId);
+    expect(fx.server.registry.get('e2e-twice')?.producer?.id).toBe(two.producerId);
     await waitUntil(
       'the first connection to end',
       async () => (await connectionState(first)) !== 'connected',
