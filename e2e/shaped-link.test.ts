@@ -45,8 +45,14 @@ describe.skipIf(unavailable !== null)('a phone behind a 1.2 Mbit/s link', () => 
       viewerFrames(consolePage, 'e2e-capped').catch(() => 0),
     );
 
-    // Time to find the cap, then ten seconds that must all be under it with frames arriving.
+    // Time to find the cap (on a busy machine the estimate can still stand at it after the usual
+    // 15 s), then ten seconds that must all be under it with frames arriving.
     await sleep(15_000);
+    await waitUntil(
+      'the target under the cap',
+      async () => ((await senderVideoStats(page)).targetBitrate ?? 0) < CAP_BITS_PER_SECOND,
+      15_000,
+    );
     const targets: number[] = [];
     const frameCounts: number[] = [await viewerFrames(consolePage, 'e2e-capped')];
     for (let second = 0; second < 10; second++) {
