@@ -94,7 +94,16 @@ export function network(rounds: number, windowMs: number): Promise<BenchResult> 
         // Alternate which engine goes first.
         const order = round % 2 === 0 ? ENGINES : [...ENGINES].reverse();
         for (const engine of order) {
-          trials.push(await runTrial(bench, engine, { ...plan, warmUpMs: 5000 }));
+          // Say which trial a failure came from: one lossy link among ten looks like any other.
+          const trial = await runTrial(bench, engine, { ...plan, warmUpMs: 5000 }).catch(
+            (error: unknown) => {
+              const why = error instanceof Error ? error.message : String(error);
+              throw new Error(`${engine}, ${plan.link}, round ${round + 1}: ${why}`, {
+                cause: error,
+              });
+            },
+          );
+          trials.push(trial);
         }
       }
     }
