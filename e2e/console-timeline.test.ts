@@ -349,12 +349,16 @@ describe('the recordings timeline', () => {
       Number(await page.locator('#timeline').getAttribute('aria-valuenow'));
     // A frame already on its way may still land after the pause.
     let cursor = await cursorNow();
-    for (;;) {
-      await page.waitForTimeout(300);
-      const again = await cursorNow();
-      if (again === cursor) break;
-      cursor = again;
-    }
+    await waitUntil(
+      'the cursor to stop',
+      async () => {
+        const last = cursor;
+        cursor = await cursorNow();
+        return cursor === last;
+      },
+      15_000,
+      300,
+    );
     /** Waits for a range field to show `at` (to the second; the cursor's value is rounded). */
     const expectField = (selector: string, at: number): Promise<void> =>
       expect
