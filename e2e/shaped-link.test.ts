@@ -62,7 +62,7 @@ describe.skipIf(unavailable !== null)('a phone behind a 1.2 Mbit/s link', () => 
     }
     // The estimate probes upwards until the queue's delay shows, so a sample can stand a little
     // over the cap for a moment; settled means most of the time under it and never far over.
-    // Without the server's feedback the phone holds about 1.7 Mbit/s, or saws up to 2.2.
+    // Without the server's transport feedback and RTX the phone saws up to 1.6 Mbit/s and more.
     const sorted = [...targets].sort((a, b) => a - b);
     const middle = ((sorted[4] ?? 0) + (sorted[5] ?? 0)) / 2;
     expect(middle, `targets ${targets.join(', ')}`).toBeLessThan(CAP_BITS_PER_SECOND);
