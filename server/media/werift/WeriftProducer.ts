@@ -17,6 +17,7 @@ import {
 } from './congestionControl';
 import { RtpFreshness } from '../RtpFreshness';
 import { answerAsDtlsServer } from './dtlsRole';
+import { reassembleHandshakes } from './handshakeReassembly';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { replaceNackHandler } from './weriftNack';
 import { useLeanSrtp, type LeanSrtp } from './leanSrtp';
@@ -91,6 +92,7 @@ export class WeriftProducer implements MediaProducer {
       try {
         await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
         answerAsDtlsServer(pc, offerSdp);
+        reassembleHandshakes(pc);
         await pc.setLocalDescription(await pc.createAnswer());
         attachTransportFeedback(pc, options.clock ?? systemClock);
         const receiver = pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;

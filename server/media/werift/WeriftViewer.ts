@@ -5,6 +5,7 @@ import { editAnswerSdp } from '../answerSdp';
 import { checkOffer } from '../checkOffer';
 import type { PeerBinding } from '../MediaEngine';
 import { answerAsDtlsServer } from './dtlsRole';
+import { reassembleHandshakes } from './handshakeReassembly';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { useLeanSrtp } from './leanSrtp';
 import { FrameBatch } from './frameBatch';
@@ -66,6 +67,7 @@ export class WeriftViewer {
       transceiver.setDirection('sendonly');
       await transceiver.sender.replaceTrack(track);
       answerAsDtlsServer(pc, offerSdp);
+      reassembleHandshakes(pc);
       await pc.setLocalDescription(await pc.createAnswer());
       if (transceiver.sender.dtlsTransport) useLeanSrtp(transceiver.sender.dtlsTransport);
       await gatheringComplete(pc, GATHER_LIMIT_MS);
