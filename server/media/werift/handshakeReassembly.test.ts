@@ -66,13 +66,20 @@ describe('handshake fragments gathered into messages', () => {
     expect(new HandshakeReassembly().take([whole])).toEqual([whole]);
   });
 
+  // Each pair would make a whole message if the second fragment were taken.
+  const huge = { ...a1, length: 1 << 20 };
   it.each([
-    ['longer than any handshake message', { ...a1, length: 1 << 20 }],
-    ['running past its message', { ...a2, fragment_offset: 1250 }],
-  ])('drops a fragment %s', (_, fragment) => {
+    [
+      'of a message longer than any handshake message',
+      [huge, { ...huge, fragment_offset: 1100, fragment_length: (1 << 20) - 1100 }],
+    ],
+    [
+      'running past the end of its message',
+      [a1, { ...a2, fragment_length: 300, fragment: Buffer.alloc(300) }],
+    ],
+  ])('drops a fragment %s', (_, fragments) => {
     const reassembly = new HandshakeReassembly();
-    expect(reassembly.take([fragment])).toEqual([]);
-    expect(reassembly.take([{ ...fragment, fragment_offset: 0 }])).toEqual([]);
+    expect(fragments.flatMap((fragment) => reassembly.take([fragment]))).toEqual([]);
   });
 
   it('holds only a few part-gathered messages, dropping the oldest', () => {
