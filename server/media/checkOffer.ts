@@ -11,7 +11,7 @@ const MEDIA_LINE = /^m=(\w+) (\d+) ([\w/]+)((?: [\w-]+)+)$/;
 /** Payload types from here on are dynamic and mean nothing without an a=rtpmap line. */
 const FIRST_DYNAMIC_TYPE = 96;
 /** The codecs the server's peers take, by media kind. */
-const CODECS: Record<string, RegExp> = { video: /^(VP8|H264)\//i, audio: /^opus\//i };
+export const TAKEN_CODECS: Record<string, RegExp> = { video: /^(VP8|H264)\//i, audio: /^opus\//i };
 
 interface Section {
   kind: string;
@@ -64,7 +64,7 @@ function checkSection(section: Section, session: string[]): void {
       throw new OfferError(`${name} lists payload type ${type} without an a=rtpmap line`);
     }
   }
-  const wanted = CODECS[section.kind];
+  const wanted = TAKEN_CODECS[section.kind];
   if (wanted && ![...codecs.values()].some((codec) => wanted.test(codec))) {
     throw new OfferError(`${name} offers no codec this server takes`);
   }

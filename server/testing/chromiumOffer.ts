@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 /**
  * An offer shaped like Chromium's for the app's publish: the camera's video (sendrecv, as addTrack
  * makes it) and a receive-only audio section from the receive-audio offer option, bundled.
@@ -98,4 +101,15 @@ export function offerWithSections(count: number): string {
   );
   const fingerprint = /a=fingerprint:[^\r]*\r\n/.exec(chromiumOffer())?.[0] ?? '';
   return chromiumOffer().replace(/a=group:BUNDLE[^\r]*\r\n/, fingerprint) + extra.join('');
+}
+
+/**
+ * A publish offer as Chromium writes it in full (a 720p camera and the receive-audio option):
+ * every codec it has with their RTX, RED and FEC, and its loopback candidates.
+ */
+export function chromiumPublishOffer(): string {
+  return readFileSync(
+    fileURLToPath(new URL('./chromiumPublishOffer.sdp', import.meta.url)),
+    'utf8',
+  );
 }

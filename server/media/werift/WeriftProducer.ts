@@ -18,6 +18,7 @@ import {
 import { RtpFreshness } from '../RtpFreshness';
 import { answerAsDtlsServer } from './dtlsRole';
 import { reassembleHandshakes } from './handshakeReassembly';
+import { withTakenCodecs } from './takenCodecs';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { replaceNackHandler } from './weriftNack';
 import { useLeanSrtp, type LeanSrtp } from './leanSrtp';
@@ -90,7 +91,7 @@ export class WeriftProducer implements MediaProducer {
     const producer = new WeriftProducer(options, pc);
     try {
       try {
-        await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+        await pc.setRemoteDescription({ type: 'offer', sdp: withTakenCodecs(offerSdp) });
         answerAsDtlsServer(pc, offerSdp);
         reassembleHandshakes(pc);
         await pc.setLocalDescription(await pc.createAnswer());

@@ -6,6 +6,7 @@ import { checkOffer } from '../checkOffer';
 import type { PeerBinding } from '../MediaEngine';
 import { answerAsDtlsServer } from './dtlsRole';
 import { reassembleHandshakes } from './handshakeReassembly';
+import { withTakenCodecs } from './takenCodecs';
 import { createPeer, gatheringComplete } from './peerConfig';
 import { useLeanSrtp } from './leanSrtp';
 import { FrameBatch } from './frameBatch';
@@ -61,7 +62,7 @@ export class WeriftViewer {
     const track = new MediaStreamTrack({ kind: 'video' });
     const viewer = new WeriftViewer(producer, pc, track);
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      await pc.setRemoteDescription({ type: 'offer', sdp: withTakenCodecs(offerSdp) });
       const transceiver = pc.getTransceivers().find((t) => t.kind === 'video');
       if (!transceiver) throw new Error('the offer has no video');
       transceiver.setDirection('sendonly');
