@@ -17,12 +17,22 @@ export function glassToGlass(rounds: number, windowMs: number): Promise<BenchRes
   return measureOn('glass-to-glass', '14. Glass to glass', LINK_BENCH, async (bench) => {
     const plan: TrialPlan = { link: 'clean', shape: {}, warmUpMs: 4000, windowMs };
     const trials: Trial[] = [];
+    // The direct viewer is sized like the console tile, which the first werift trial tells.
+    let tile: [number, number] | undefined;
     for (let round = 0; round < rounds; round++) {
-      const werift = await runTrial(bench, 'werift', plan);
-      const direct = await runDirectTrial(bench, plan, werift.viewerSize);
-      const janus = await runTrial(bench, 'janus', plan);
-      // The next round starts from another path.
-      trials.push(...(round % 2 === 0 ? [werift, direct, janus] : [janus, direct, werift]));
+      // Every other round runs the other way round, so that no path always comes first; the
+      // direct trial sits between the two servers' each time.
+      const order: Array<Trial['engine']> =
+        round % 2 === 0 ? ['werift', 'direct', 'janus'] : ['janus', 'direct', 'werift'];
+      for (const path of order) {
+        if (path === 'direct' && !tile) throw new Error('no tile size for the direct viewer');
+        const trial =
+          path === 'direct'
+            ? await runDirectTrial(bench, plan, tile!)
+            : await runTrial(bench, path, plan);
+        if (path === 'werift') tile ??= trial.viewerSize;
+        trials.push(trial);
+      }
     }
     return resultOf(trials, rounds, windowMs);
   });

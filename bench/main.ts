@@ -93,7 +93,7 @@ const FULL: Sizes = {
   restarts: 10,
   networkRounds: 2,
   networkWindowMs: 30_000,
-  glassRounds: 4,
+  glassRounds: 6,
   glassWindowMs: 15_000,
   answerRounds: 5,
   answerCrowd: 8,

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { ConsoleSnapshot } from '../server/admin/consoleSnapshot';
 import { addUserWithCli, signIn } from '../server/testing/consoleSession';
 import { startJanus, type JanusProcess } from '../e2e/support/janusProcess';
-import { PUBLISHER_PAGE, publishFrom } from '../e2e/support/publisherPage';
+import { PUBLISHER_PAGE, publishFrom, senderVideoStats } from '../e2e/support/publisherPage';
 import { waitUntil } from '../e2e/support/waitUntil';
 import { API_PATH } from '../src/api/wire';
 import { recordVideo, saveVideo, type RecordedVideo } from './recordedVideo';
@@ -44,6 +44,9 @@ interface Run {
    * (werift), or the frame rate of Janus's last forward window over the rate sent (Janus).
    */
   frameRatio: number;
+  /** What each camera sent in the window, on average (Chromium cameras only). */
+  packetsPerSecond?: number;
+  kbitPerSecond?: number;
   /** Why the run gave no figures (its cameras did not all come up), if it did not. */
   error?: string;
 }
@@ -104,6 +107,8 @@ async function snapshot(server: ServerProcess): Promise<ConsoleSnapshot> {
 /** The cameras of one run, whatever they are: Chromium pages or replaying processes. */
 interface Publishers {
   framesSent(): Promise<number[]>;
+  /** Video packets and bytes each camera has sent, where the camera tells. */
+  packetsSent?(): Promise<Array<{ packets: number; bytes: number }>>;
   close(): Promise<void>;
 }
 
@@ -137,6 +142,15 @@ async function chromiumPublishers(
             ).senderStats();
             return stats?.framesSent ?? 0;
           }),
+        ),
+      ),
+    packetsSent: () =>
+      Promise.all(
+        pages.map((page) =>
+          senderVideoStats(page).then((stats) => ({
+            packets: stats.packetsSent ?? 0,
+            bytes: (stats.headerBytesSent ?? 0) + (stats.bytesSent ?? 0),
+          })),
         ),
       ),
     close,
@@ -181,7 +195,9 @@ async function measure(
       const cpu = await Promise.all([server.child.pid!, janus.pid!].map(treeCpuSeconds));
       const devices = (await snapshot(server)).devices;
       const counted = ids.map((id) => devices.find((d) => d.deviceId === id)?.stats);
-      return { at, server: cpu[0]!, janus: cpu[1]!, counted, sent: await sending.framesSent() };
+      const sent = await sending.framesSent();
+      const packets = (await sending.packetsSent?.()) ?? [];
+      return { at, server: cpu[0]!, janus: cpu[1]!, counted, sent, packets };
     };
     const before = await reading();
     await new Promise((resolve) => setTimeout(resolve, windowMs));
@@ -195,9 +211,17 @@ async function measure(
       if (engine === 'janus-recording') return 1; // not what this run measures
       return ((after.counted[i]?.frames ?? 0) - (before.counted[i]?.frames ?? 0)) / sent;
     });
+    const total = (pick: (p: { packets: number; bytes: number }) => number) =>
+      after.packets.reduce((sum, p, i) => sum + pick(p) - pick(before.packets[i] ?? p), 0);
     return {
       engine,
       cameras,
+      ...(after.packets.length > 0
+        ? {
+            packetsPerSecond: total((p) => p.packets) / seconds / cameras,
+            kbitPerSecond: (8 * total((p) => p.bytes)) / 1000 / seconds / cameras,
+          }
+        : {}),
       serverPerCamera: percentPerCamera(after.server - before.server),
       janusPerCamera: engine === 'janus' ? percentPerCamera(after.janus - before.janus) : undefined,
       frameRatio: ratios.length > 0 ? Math.min(...ratios) : 1,
@@ -297,6 +321,26 @@ export async function mediaScale(
         janusCpu / werift.serverPerCamera,
         (janusCpu / werift.serverPerCamera).toFixed(2),
       ),
+    );
+    if (werift.packetsPerSecond !== undefined && janusRun.packetsPerSecond !== undefined) {
+      // The cameras' encoders follow each engine's feedback, so the two runs need not carry the
+      // same video: CPU per packet compares the engines on equal work.
+      const perPacket = (percent: number, run: Run) => percent / run.packetsPerSecond!;
+      figures.push(
+        info(
+          `N=${cameras}: sent per camera, werift run, Janus run`,
+          werift.packetsPerSecond,
+          `${werift.packetsPerSecond.toFixed(0)}, ${janusRun.packetsPerSecond.toFixed(0)} packets/s; ` +
+            `${werift.kbitPerSecond!.toFixed(0)}, ${janusRun.kbitPerSecond!.toFixed(0)} kbit/s`,
+        ),
+        info(
+          `N=${cameras}: Janus / werift CPU per packet`,
+          perPacket(janusCpu, janusRun) / perPacket(werift.serverPerCamera, werift),
+          (perPacket(janusCpu, janusRun) / perPacket(werift.serverPerCamera, werift)).toFixed(2),
+        ),
+      );
+    }
+    figures.push(
       info(
         `N=${cameras}${by}: Node in Janus mode, % core per camera (with its idle share)`,
         janusRun.serverPerCamera,
