@@ -95,7 +95,7 @@ const FULL: Sizes = {
   networkWindowMs: 30_000,
   glassRounds: 6,
   glassWindowMs: 15_000,
-  answerRounds: 5,
+  answerRounds: 8,
   answerCrowd: 8,
 };
 const QUICK: Sizes = {
