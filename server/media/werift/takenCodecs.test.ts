@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumPublishOffer } from '../../testing/chromiumOffer';
+import { LOOPBACK_PRODUCER } from '../../testing/producerOptions';
 import { withTakenCodecs } from './takenCodecs';
 import { WeriftProducer } from './WeriftProducer';
 
@@ -34,14 +35,7 @@ describe("an offer cut to the codecs werift's peers take", () => {
 
   it('is answered by werift as the whole offer is', async () => {
     const answerLines = async (offer: string): Promise<string[]> => {
-      const { producer, sdpAnswer } = await WeriftProducer.answer(offer, {
-        deviceId: 'cam',
-        name: 'Gate',
-        candidateAddresses: ['127.0.0.1'],
-        limitCandidates: true,
-        connectTimeoutMs: 10_000,
-        silenceTimeoutMs: 10_000,
-      });
+      const { producer, sdpAnswer } = await WeriftProducer.answer(offer, LOOPBACK_PRODUCER);
       producer.close();
       return lines(sdpAnswer)
         .filter((line) =>
