@@ -21,6 +21,8 @@ export class TrailSync {
   #newestKnown = 0;
   #count = 0;
   #syncing = false;
+  /** A summary came in while a sync was under way: that sync may have asked too early. */
+  #again = false;
   #onChange: () => void;
 
   constructor(
@@ -45,8 +47,12 @@ export class TrailSync {
   }
 
   async sync(): Promise<void> {
-    if (this.#syncing) return;
+    if (this.#syncing) {
+      this.#again = true;
+      return;
+    }
     this.#syncing = true;
+    this.#again = false;
     try {
       for (let page = 0; page < PAGES_PER_SYNC && this.#newestShown < this.#newestKnown; page++) {
         const query = new URLSearchParams({ kind: this.kind, after: String(this.#newestShown) });
@@ -62,6 +68,8 @@ export class TrailSync {
     } finally {
       this.#syncing = false;
     }
+    // Entries that came while a page was on its way were not in it, and no summary will tell again.
+    if (this.#again && this.#newestShown < this.#newestKnown) await this.sync();
   }
 
   /** The server drops the oldest entries beyond its count; the console does too. */
