@@ -116,34 +116,43 @@ export async function createShapedLink(shape: LinkShape = {}): Promise<ShapedLin
       old.kill('SIGKILL');
       await gone;
     }
-    // Its stdin stays open (its console) and closes with this process, which ends it too.
-    filter = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        link,
-        'wirefilter',
-        '-v',
-        `${join(dir, 'hub')}:tap://tapb`,
-        ...wirefilterArgs(next),
-      ],
-      { stdio: ['pipe', 'ignore', 'ignore'] },
-    );
-    await waitForLink();
+    // The hub makes its socket a moment after it starts; a filter started before that exits at
+    // once, and is started again.
+    for (let attempt = 0; ; attempt++) {
+      // Its stdin stays open (its console) and closes with this process, which ends it too.
+      const started = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          link,
+          'wirefilter',
+          '-v',
+          `${join(dir, 'hub')}:tap://tapb`,
+          ...wirefilterArgs(next),
+        ],
+        { stdio: ['pipe', 'ignore', 'ignore'] },
+      );
+      filter = started;
+      if (await waitForLink(started)) break;
+      if (attempt >= 20) throw new Error('the shaped link did not come up');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await setLoss(next.lossPercent ?? 0);
   }
 
-  async function waitForLink(): Promise<void> {
+  /** True once the link carries traffic, false if `started` exits first. */
+  async function waitForLink(started: ChildProcess): Promise<boolean> {
     // The filter is up once a connection attempt crosses it: nothing listens on the discard
     // port, so a refusal is the server's kernel answering.
     const probe = `exec 3<>/dev/tcp/${SERVER_ADDRESS}/9`;
     for (let attempt = 0; attempt < 50; attempt++) {
+      if (started.exitCode !== null || started.signalCode !== null) return false;
       try {
         await run('ip', ['netns', 'exec', phone, 'timeout', '1', 'bash', '-c', probe]);
-        return;
+        return true;
       } catch (error) {
-        if (String((error as { stderr?: string }).stderr).includes('refused')) return;
+        if (String((error as { stderr?: string }).stderr).includes('refused')) return true;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
