@@ -129,11 +129,13 @@ describe('the werift producer short receive path', () => {
 });
 
 describe('the SRTP profile the werift producer picks', () => {
-  // Chromium and werift both list GCM first; the short path's lean cipher is AES-CM's.
+  // Chromium lists GCM first; the server takes it wherever it is offered.
   const gcm = ProtectionProfileAeadAes128Gcm;
   const cm = ProtectionProfileAes128CmHmacSha1_80;
   it.each([
-    ['both, GCM first', 'AES-CM', [gcm, cm], cm],
+    ['both, GCM first', 'GCM', [gcm, cm], gcm],
+    ['both, AES-CM first', 'GCM', [cm, gcm], gcm],
+    ['AES-CM only', 'AES-CM', [cm], cm],
     ['GCM only', 'GCM', [gcm], gcm],
   ])('a camera that offers %s gets %s', async (_offers, _gets, offered, picked) => {
     const { sender } = await publish(offered);

@@ -5,11 +5,11 @@ import {
 } from 'werift';
 
 /**
- * The SRTP profiles werift picks from as the DTLS server, first choice first. AES-CM has the lean
- * cipher of `srtpCipher.ts`; GCM goes through werift's own, which costs about half as much CPU
- * again per camera. Both are standard WebRTC profiles, and a peer that offers only GCM still gets it.
+ * The SRTP profiles werift picks from as the DTLS server, first choice first. Both have a lean
+ * cipher; GCM's checks and decrypts a packet with one cipher object where AES-CM needs two, about
+ * a fifth less CPU a packet. A peer that offers only AES-CM still gets it.
  */
-const PROFILES = [ProtectionProfileAes128CmHmacSha1_80, ProtectionProfileAeadAes128Gcm];
+const PROFILES = [ProtectionProfileAeadAes128Gcm, ProtectionProfileAes128CmHmacSha1_80];
 
 /**
  * Makes werift the DTLS server of the answer it is about to create (`a=setup:passive`) where the

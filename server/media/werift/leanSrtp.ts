@@ -1,10 +1,10 @@
 // A shorter path for SRTP through a werift peer. werift hands every incoming datagram through
 // four events (each one also starts an async function), reads the RTP header twice with string
-// arithmetic, and makes new HMAC and AES objects from raw keys for every packet, in and out. Here
+// arithmetic, and makes new cipher objects from raw keys for every packet, in and out. Here
 // the ciphers of the peer's SRTP contexts are replaced by ones with prepared keys, and a video
 // packet for a known SSRC goes straight from the ICE connection to its receiver. Everything werift
 // does per packet after that (receiver statistics, RTX, NACK, transport feedback, the track) stays
-// werift's; anything else (DTLS, SRTCP, another SSRC, another profile) takes werift's own path.
+// werift's; anything else (DTLS, incoming SRTCP, another SSRC) takes werift's own path.
 
 import {
   ProtectionProfileAeadAes128Gcm,
@@ -14,12 +14,13 @@ import {
   unwrapRtx,
   type MediaStreamTrack,
   type RTCRtpCodecParameters,
-  type RtpHeader,
   type RTCDtlsTransport,
   type RTCRtpReceiver,
 } from 'werift';
-import { AesCmHmacSha1Cipher, type ContextCipher, type SessionKeys } from './srtpCipher';
+import { AesCmHmacSha1Cipher, type LeanCipher, type SessionKeys } from './srtpCipher';
+import { AesGcmCipher } from './srtpGcmCipher';
 import { readRtpHeader } from './rtpHeader';
+import { countArrival, type StreamStatisticsLike } from './streamStatistics';
 
 /** The parts of werift's SRTP context used here. */
 interface SrtpContextLike extends SessionKeys {
@@ -46,7 +47,7 @@ interface ReceiverInternals {
   codecs: Record<number, RTCRtpCodecParameters | undefined>;
   trackBySSRC: Record<number, MediaStreamTrack | undefined>;
   ssrcByRtx: Record<number, number | undefined>;
-  remoteStreams: Record<number, { add(packet: RtpPacket): void } | undefined>;
+  remoteStreams: Record<number, StreamStatisticsLike | undefined>;
   receiverTWCC?: { handleTWCC(sequence: number): void };
   nack: { addPacket(packet: RtpPacket): void };
   stopped: boolean;
@@ -90,7 +91,7 @@ function receiverDelivery(
     const kind = kindOf(payloadType);
     const stats = host.remoteStreams[ssrc];
     if (kind.kind === 'other' || !stats || !host.receiverTWCC) return false;
-    stats.add(packet);
+    countArrival(stats, packet);
     const transportWide = (extensions as Record<string, number | undefined>)[
       RTP_EXTENSION_URI.transportWideCC
     ];
@@ -115,26 +116,32 @@ interface Hookable {
   execute: (data: Buffer) => void;
 }
 
+/** The lean cipher of each profile, on a context's session keys and werift's own cipher. */
+const LEAN_CIPHERS: Record<number, ((context: SrtpContextLike) => LeanCipher) | undefined> = {
+  [ProtectionProfileAes128CmHmacSha1_80]: (context) =>
+    new AesCmHmacSha1Cipher(context, context.cipher as LeanCipher),
+  [ProtectionProfileAeadAes128Gcm]: (context) =>
+    new AesGcmCipher(context, context.cipher as LeanCipher),
+};
+
 /**
- * Gives the AES-CM contexts' ciphers prepared keys (AES-GCM keeps werift's: one cipher object a
- * packet already). Tells whether the short receive path can read this transport's SRTP.
+ * Gives the SRTP and SRTCP contexts' ciphers prepared keys. Tells whether the short receive path
+ * can read this transport's SRTP.
  */
 function leanCiphers(dtls: RTCDtlsTransport): boolean {
   const sessions = [dtls.srtp, dtls.srtcp] as unknown as Array<SessionLike | undefined>;
   for (const session of sessions) {
     for (const context of [session?.localContext, session?.remoteContext]) {
-      if (!context || context.profile !== ProtectionProfileAes128CmHmacSha1_80) continue;
-      if (context.cipher instanceof AesCmHmacSha1Cipher) continue;
-      context.cipher = new AesCmHmacSha1Cipher(
-        context,
-        context.cipher as ConstructorParameters<typeof AesCmHmacSha1Cipher>[1],
-      );
+      if (!context || isLean(context.cipher)) continue;
+      const lean = LEAN_CIPHERS[context.profile];
+      if (lean) context.cipher = lean(context);
     }
   }
-  const profile = (dtls.srtp as unknown as SessionLike | undefined)?.remoteContext.profile;
-  return (
-    profile === ProtectionProfileAes128CmHmacSha1_80 || profile === ProtectionProfileAeadAes128Gcm
-  );
+  return isLean((dtls.srtp as unknown as SessionLike | undefined)?.remoteContext.cipher);
+}
+
+function isLean(cipher: unknown): cipher is LeanCipher {
+  return cipher instanceof AesCmHmacSha1Cipher || cipher instanceof AesGcmCipher;
 }
 
 /** The lean path on one transport. */
@@ -185,23 +192,8 @@ function shortReceivePath(
 ): () => void {
   const onData = dtls.iceTransport.connection.onData as unknown as Hookable;
   const context = (dtls.srtp as unknown as SessionLike).remoteContext;
-  const cipher = context.cipher;
-  const tagLength = context.profile === ProtectionProfileAeadAes128Gcm ? 16 : 10;
-  /** The packet checked and decrypted without its tag, the header's padding size set. */
-  const decrypt = (
-    data: Buffer,
-    header: RtpHeader,
-    rolloverCounter: number,
-  ): Buffer | undefined => {
-    if (cipher instanceof AesCmHmacSha1Cipher) {
-      return cipher.openRtp(data, header.payloadOffset, rolloverCounter, header);
-    }
-    try {
-      return (cipher as ContextCipher).decryptRtp(data, rolloverCounter, header)[0];
-    } catch {
-      return undefined;
-    }
-  };
+  const cipher = context.cipher as LeanCipher;
+  const tagLength = cipher.authTagLength;
   const host = receiver as unknown as ReceiverInternals;
   let transportWideId = 0;
   for (const [id, uri] of Object.entries(extensionIds)) {
@@ -231,7 +223,7 @@ function shortReceivePath(
       ? { ...existing }
       : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
     context.updateRolloverCount(header.sequenceNumber, next);
-    const plain = decrypt(data, header, next.rolloverCounter);
+    const plain = cipher.openRtp(data, header.payloadOffset, next.rolloverCounter, header);
     // A packet that fails its check is dropped, as werift drops it, and moves no counter.
     if (!plain) return null;
     if (existing) Object.assign(existing, next);

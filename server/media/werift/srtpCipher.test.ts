@@ -1,18 +1,38 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RtpHeader,
   SrtpAuthenticationError,
   SrtpSession,
 } from 'werift';
 import { readRtpHeader, writeRtpHeader, rtpHeaderSize } from './rtpHeader';
-import { AesCmHmacSha1Cipher, type ContextCipher } from './srtpCipher';
+import { AesCmHmacSha1Cipher, type ContextCipher, type LeanCipher } from './srtpCipher';
+import { AesGcmCipher } from './srtpGcmCipher';
+
+const PROFILES = [
+  {
+    name: 'AES-CM HMAC-SHA1-80',
+    profile: ProtectionProfileAes128CmHmacSha1_80,
+    saltLength: 14,
+    lean: (context: never, werift: ContextCipher) => new AesCmHmacSha1Cipher(context, werift),
+  },
+  {
+    name: 'AEAD AES-128-GCM',
+    profile: ProtectionProfileAeadAes128Gcm,
+    saltLength: 12,
+    lean: (context: never, werift: ContextCipher) => new AesGcmCipher(context, werift),
+  },
+];
 
 /** werift's own cipher and ours, on the same session keys. */
-function pair(): { werift: ContextCipher; lean: AesCmHmacSha1Cipher } {
+function pair({ profile, saltLength, lean }: (typeof PROFILES)[number]): {
+  werift: ContextCipher;
+  lean: LeanCipher;
+} {
   const key = randomBytes(16);
-  const salt = randomBytes(14);
+  const salt = randomBytes(saltLength);
   const session = new SrtpSession({
     keys: {
       localMasterKey: key,
@@ -20,11 +40,11 @@ function pair(): { werift: ContextCipher; lean: AesCmHmacSha1Cipher } {
       remoteMasterKey: key,
       remoteMasterSalt: salt,
     },
-    profile: ProtectionProfileAes128CmHmacSha1_80,
+    profile,
   });
   const context = session.localContext;
   const werift = (context as unknown as { cipher: ContextCipher }).cipher;
-  return { werift, lean: new AesCmHmacSha1Cipher(context as never, werift) };
+  return { werift, lean: lean(context as never, werift) };
 }
 
 const twcc = { id: 3, payload: Buffer.from([0x12, 0x34]) };
@@ -110,11 +130,13 @@ describe('AES-CM HMAC-SHA1-80 cipher', () => {
         '41E95B3BB0A2E8DD477901E4FCA894C0',
     );
   });
+});
 
+describe.each(PROFILES)('$name lean cipher', (profile) => {
   it.each(SHAPES)(
     '$name: SRTP the same bytes as werift, both ways',
     ({ fields, payloadLength, roc }) => {
-      const { werift, lean } = pair();
+      const { werift, lean } = pair(profile);
       const payload = randomBytes(payloadLength);
       const ours = lean.encryptRtp(headerOf(fields), payload, roc);
       const theirs = werift.encryptRtp(headerOf(fields), payload, roc);
@@ -126,7 +148,7 @@ describe('AES-CM HMAC-SHA1-80 cipher', () => {
   );
 
   it('reads the padding size once the payload is decrypted', () => {
-    const { werift, lean } = pair();
+    const { werift, lean } = pair(profile);
     const payload = Buffer.concat([randomBytes(20), Buffer.from([0, 0, 3])]);
     const packet = werift.encryptRtp(headerOf({ padding: true }), payload, 0);
     const [plain, header] = lean.decryptRtp(packet, 0);
@@ -137,7 +159,7 @@ describe('AES-CM HMAC-SHA1-80 cipher', () => {
   });
 
   it('refuses a packet changed anywhere, or taken with another rollover count', () => {
-    const { werift, lean } = pair();
+    const { werift, lean } = pair(profile);
     const packet = werift.encryptRtp(headerOf({ extensions: [twcc] }), randomBytes(200), 3);
     for (const at of [1, 3, 9, 20, 120, packet.length - 1]) {
       const changed = Buffer.from(packet);
@@ -149,7 +171,7 @@ describe('AES-CM HMAC-SHA1-80 cipher', () => {
   });
 
   it.each([0, 1, 0x10000, 0x7ffffffe])('SRTCP index %i: the same bytes as werift', (index) => {
-    const { werift, lean } = pair();
+    const { werift, lean } = pair(profile);
     // A receiver report and a transport feedback, as the server sends them together.
     const rtcp = Buffer.concat([
       Buffer.from('81c90007', 'hex'),

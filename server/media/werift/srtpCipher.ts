@@ -35,12 +35,23 @@ export interface ContextCipher {
   decryptRTCP(encrypted: Buffer): [Buffer, unknown];
 }
 
+/** A cipher of the short receive path: checks and decrypts a packet whose header it is given. */
+export interface LeanCipher extends ContextCipher {
+  readonly authTagLength: number;
+  openRtp(
+    packet: Buffer,
+    payloadOffset: number,
+    rolloverCounter: number,
+    header: Pick<RtpHeader, 'ssrc' | 'sequenceNumber' | 'padding' | 'paddingSize'>,
+  ): Buffer | undefined;
+}
+
 function fail(message: string): never {
   throw new SrtpAuthenticationError(message);
 }
 
 /** AES-CM with HMAC-SHA1-80 for one direction of one session. */
-export class AesCmHmacSha1Cipher implements ContextCipher {
+export class AesCmHmacSha1Cipher implements LeanCipher {
   readonly authTagLength = TAG_LENGTH;
   private readonly rtpKey: KeyObject;
   private readonly rtpAuth: KeyObject;
@@ -86,11 +97,6 @@ export class AesCmHmacSha1Cipher implements ContextCipher {
     return [plain, header];
   }
 
-  /**
-   * Checks and decrypts an SRTP packet whose header is `header` (read from it, `payloadOffset`
-   * set). Gives the RTP packet without its tag, and sets the header's padding size; undefined when
-   * the tag does not match or the padding is impossible.
-   */
   openRtp(
     packet: Buffer,
     payloadOffset: number,
