@@ -120,8 +120,7 @@ interface Hookable {
 const LEAN_CIPHERS: Record<number, ((context: SrtpContextLike) => LeanCipher) | undefined> = {
   [ProtectionProfileAes128CmHmacSha1_80]: (context) =>
     new AesCmHmacSha1Cipher(context, context.cipher as LeanCipher),
-  [ProtectionProfileAeadAes128Gcm]: (context) =>
-    new AesGcmCipher(context, context.cipher as LeanCipher),
+  [ProtectionProfileAeadAes128Gcm]: (context) => new AesGcmCipher(context),
 };
 
 /**

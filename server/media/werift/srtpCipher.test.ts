@@ -22,7 +22,7 @@ const PROFILES = [
     name: 'AEAD AES-128-GCM',
     profile: ProtectionProfileAeadAes128Gcm,
     saltLength: 12,
-    lean: (context: never, werift: ContextCipher) => new AesGcmCipher(context, werift),
+    lean: (context: never) => new AesGcmCipher(context),
   },
 ];
 
@@ -182,5 +182,13 @@ describe.each(PROFILES)('$name lean cipher', (profile) => {
     const ours = lean.encryptRTCP(rtcp, index);
     expect(ours).toEqual(werift.encryptRTCP(rtcp, index));
     expect(lean.decryptRTCP(ours)[0]).toEqual(rtcp);
+    expect(werift.decryptRTCP(ours)[0]).toEqual(rtcp);
+    // The header, the payload, the tag and the index with its E flag are all covered.
+    for (const at of [1, 4, 8, 40, ours.length - 5, ours.length - 1]) {
+      const changed = Buffer.from(ours);
+      changed[at]! ^= 0x01;
+      expect(() => lean.decryptRTCP(changed), `byte ${at}`).toThrow(SrtpAuthenticationError);
+    }
+    expect(() => lean.decryptRTCP(ours.subarray(0, 27))).toThrow(SrtpAuthenticationError);
   });
 });

@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
 import { SrtpAuthenticationError, type RtpHeader } from 'werift';
 import { readRtpHeader, rtpHeaderSize, writeRtpHeader } from './rtpHeader';
-import type { ContextCipher, LeanCipher, SessionKeys } from './srtpCipher';
+import type { LeanCipher, SessionKeys } from './srtpCipher';
 
 const TAG_LENGTH = 16;
 const IV_LENGTH = 12;
@@ -31,11 +31,7 @@ export class AesGcmCipher implements LeanCipher {
   private readonly rtpSalt: Buffer;
   private readonly rtcpSalt: Buffer;
 
-  /** `rtcpDecrypt` is left to `fallback`: a few packets a second, and werift parses them as it likes. */
-  constructor(
-    keys: GcmSessionKeys,
-    private readonly fallback?: Pick<ContextCipher, 'decryptRTCP'>,
-  ) {
+  constructor(keys: GcmSessionKeys) {
     this.rtpKey = createSecretKey(keys.srtpSessionKey);
     this.rtcpKey = createSecretKey(keys.srtcpSessionKey);
     this.rtpSalt = Buffer.from(keys.srtpSessionSalt.subarray(0, IV_LENGTH));
@@ -115,8 +111,31 @@ export class AesGcmCipher implements LeanCipher {
   }
 
   decryptRTCP(encrypted: Buffer): [Buffer, unknown] {
-    if (!this.fallback) fail('Failed to authenticate SRTCP packet');
-    return this.fallback.decryptRTCP(encrypted);
+    const indexAt = encrypted.length - SRTCP_INDEX_LENGTH;
+    const tagAt = indexAt - TAG_LENGTH;
+    if (tagAt < RTCP_HEADER_LENGTH) fail('Failed to authenticate SRTCP packet');
+    const word = encrypted.readUInt32BE(indexAt);
+    const isEncrypted = word >>> 31 === 1;
+    const iv = rtcpIv(this.rtcpSalt, encrypted.readUInt32BE(4), word & 0x7fffffff);
+    const decipher = createDecipheriv('aes-128-gcm', this.rtcpKey, iv, {
+      authTagLength: TAG_LENGTH,
+    });
+    const trailer = encrypted.subarray(indexAt);
+    // Unencrypted, the whole compound packet is authenticated data.
+    const authenticated = encrypted.subarray(0, isEncrypted ? RTCP_HEADER_LENGTH : tagAt);
+    decipher.setAAD(Buffer.concat([authenticated, trailer]));
+    decipher.setAuthTag(encrypted.subarray(tagAt, indexAt));
+    const out = Buffer.allocUnsafe(tagAt);
+    authenticated.copy(out);
+    if (isEncrypted) {
+      decipher.update(encrypted.subarray(RTCP_HEADER_LENGTH, tagAt)).copy(out, RTCP_HEADER_LENGTH);
+    }
+    try {
+      decipher.final();
+    } catch {
+      fail('Failed to authenticate SRTCP packet');
+    }
+    return [out, undefined];
   }
 }
 
