@@ -21,6 +21,16 @@ describe('publishing a fake camera to the operator server', () => {
     return page.evaluate(() => (window as unknown as { pc: RTCPeerConnection }).pc.connectionState);
   }
 
+  function srtpCipher(page: Page): Promise<string | undefined> {
+    return page.evaluate(async () => {
+      const report = await (window as unknown as { pc: RTCPeerConnection }).pc.getStats();
+      for (const stat of report.values()) {
+        if (stat.type === 'transport') return (stat as { srtpCipher?: string }).srtpCipher;
+      }
+      return undefined;
+    });
+  }
+
   it('receives a 1280x720 capture at 1280x720, about 20 fps, and the console plays it', async () => {
     const page = await publisher();
     // Markup in the name must reach the console as text.
@@ -43,6 +53,8 @@ describe('publishing a fake camera to the operator server', () => {
     expect(stats.framesPerSecond).toBeLessThanOrEqual(25);
     expect(stats.bytesPerSecond).toBeGreaterThan(10_000);
     expect(stats.firstRtpAt).toBeGreaterThan(stats.offeredAt);
+    // The SRTP profile the server prefers, and Chromium offers.
+    await expect(srtpCipher(page)).resolves.toBe('SRTP_AEAD_AES_128_GCM');
     expect(fx.server.registry.isLive('e2e-gate')).toBe(true);
     expect(fx.server.registry.get('e2e-gate')?.record).toMatchObject({
       cctvName: name,
