@@ -2,9 +2,10 @@
 // four events (each one also starts an async function), reads the RTP header twice with string
 // arithmetic, and makes new cipher objects from raw keys for every packet, in and out. Here
 // the ciphers of the peer's SRTP contexts are replaced by ones with prepared keys, and a video
-// packet for a known SSRC goes straight from the ICE connection to its receiver. Everything werift
-// does per packet after that (receiver statistics, RTX, NACK, transport feedback, the track) stays
-// werift's; anything else (DTLS, incoming SRTCP, another SSRC) takes werift's own path.
+// packet for a known SSRC goes straight from the ICE connection to its receiver. What werift does
+// per packet after that (receiver statistics, RTX, NACK, transport feedback, the track) keeps
+// werift's objects; anything else (DTLS, incoming SRTCP, another SSRC) takes werift's own path,
+// decrypted by the lean cipher.
 
 import {
   ProtectionProfileAeadAes128Gcm,
@@ -116,7 +117,10 @@ interface Hookable {
   execute: (data: Buffer) => void;
 }
 
-/** The lean cipher of each profile, on a context's session keys and werift's own cipher. */
+/**
+ * The lean cipher of each profile, on a context's session keys; AES-CM's leaves incoming SRTCP to
+ * werift's own.
+ */
 const LEAN_CIPHERS: Record<number, ((context: SrtpContextLike) => LeanCipher) | undefined> = {
   [ProtectionProfileAes128CmHmacSha1_80]: (context) =>
     new AesCmHmacSha1Cipher(context, context.cipher as LeanCipher),
