@@ -86,15 +86,8 @@ export class AesCmHmacSha1Cipher implements LeanCipher {
     return out;
   }
 
-  decryptRtp(
-    cipherText: Buffer,
-    rolloverCounter: number,
-    header: RtpHeader | undefined = readRtpHeader(cipherText, TAG_LENGTH),
-  ): [Buffer, RtpHeader] {
-    if (!header) fail('Failed to authenticate SRTP packet');
-    const plain = this.openRtp(cipherText, header.payloadOffset, rolloverCounter, header);
-    if (!plain) fail('Failed to authenticate SRTP packet');
-    return [plain, header];
+  decryptRtp(cipherText: Buffer, rolloverCounter: number, header?: RtpHeader): [Buffer, RtpHeader] {
+    return decryptRtpWith(this, cipherText, rolloverCounter, header);
   }
 
   openRtp(
@@ -113,13 +106,7 @@ export class AesCmHmacSha1Cipher implements LeanCipher {
     const out = Buffer.allocUnsafe(tagAt);
     packet.copy(out, 0, 0, payloadOffset);
     cipher.update(packet.subarray(payloadOffset, tagAt)).copy(out, payloadOffset);
-    header.paddingSize = 0;
-    if (header.padding) {
-      const padding = out[out.length - 1] ?? 0;
-      if (padding === 0 || padding > out.length - payloadOffset) return undefined;
-      header.paddingSize = padding;
-    }
-    return out;
+    return readPadding(out, payloadOffset, header) ? out : undefined;
   }
 
   encryptRTCP(rtcp: Buffer, srtcpIndex: number): Buffer {
@@ -146,6 +133,36 @@ export class AesCmHmacSha1Cipher implements LeanCipher {
     this.rocBytes.writeUInt32BE(rolloverCounter >>> 0, 0);
     return createHmac('sha1', this.rtpAuth).update(authenticated).update(this.rocBytes).digest();
   }
+}
+
+/** werift's `decryptRtp` on a lean cipher: throws where the packet does not open. */
+export function decryptRtpWith(
+  cipher: Pick<LeanCipher, 'openRtp' | 'authTagLength'>,
+  cipherText: Buffer,
+  rolloverCounter: number,
+  header: RtpHeader | undefined = readRtpHeader(cipherText, cipher.authTagLength),
+): [Buffer, RtpHeader] {
+  if (!header) fail('Failed to authenticate SRTP packet');
+  const plain = cipher.openRtp(cipherText, header.payloadOffset, rolloverCounter, header);
+  if (!plain) fail('Failed to authenticate SRTP packet');
+  return [plain, header];
+}
+
+/**
+ * Sets the header's padding size from the last byte of the decrypted packet `plain`; false when
+ * the header says padding and the size is impossible.
+ */
+export function readPadding(
+  plain: Buffer,
+  payloadOffset: number,
+  header: Pick<RtpHeader, 'padding' | 'paddingSize'>,
+): boolean {
+  header.paddingSize = 0;
+  if (!header.padding) return true;
+  const padding = plain[plain.length - 1] ?? 0;
+  if (padding === 0 || padding > plain.length - payloadOffset) return false;
+  header.paddingSize = padding;
+  return true;
 }
 
 /** The AES-CM counter block: salt·2^16 XOR SSRC·2^64 XOR index·2^16 (RFC 3711 4.1.1). */

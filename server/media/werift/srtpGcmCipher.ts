@@ -5,8 +5,8 @@
 
 import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
 import { SrtpAuthenticationError, type RtpHeader } from 'werift';
-import { readRtpHeader, rtpHeaderSize, writeRtpHeader } from './rtpHeader';
-import type { LeanCipher, SessionKeys } from './srtpCipher';
+import { rtpHeaderSize, writeRtpHeader } from './rtpHeader';
+import { decryptRtpWith, readPadding, type LeanCipher, type SessionKeys } from './srtpCipher';
 
 const TAG_LENGTH = 16;
 const IV_LENGTH = 12;
@@ -51,15 +51,8 @@ export class AesGcmCipher implements LeanCipher {
     return out;
   }
 
-  decryptRtp(
-    cipherText: Buffer,
-    rolloverCounter: number,
-    header: RtpHeader | undefined = readRtpHeader(cipherText, TAG_LENGTH),
-  ): [Buffer, RtpHeader] {
-    if (!header) fail('Failed to authenticate SRTP packet');
-    const plain = this.openRtp(cipherText, header.payloadOffset, rolloverCounter, header);
-    if (!plain) fail('Failed to authenticate SRTP packet');
-    return [plain, header];
+  decryptRtp(cipherText: Buffer, rolloverCounter: number, header?: RtpHeader): [Buffer, RtpHeader] {
+    return decryptRtpWith(this, cipherText, rolloverCounter, header);
   }
 
   openRtp(
@@ -84,13 +77,7 @@ export class AesGcmCipher implements LeanCipher {
     } catch {
       return undefined;
     }
-    header.paddingSize = 0;
-    if (header.padding) {
-      const padding = out[out.length - 1] ?? 0;
-      if (padding === 0 || padding > out.length - payloadOffset) return undefined;
-      header.paddingSize = padding;
-    }
-    return out;
+    return readPadding(out, payloadOffset, header) ? out : undefined;
   }
 
   encryptRTCP(rtcp: Buffer, srtcpIndex: number): Buffer {
