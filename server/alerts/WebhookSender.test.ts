@@ -146,7 +146,8 @@ describe('webhooks against a local receiver', () => {
     const refused = await setUp([400]);
     refused.sender.send(alert(3));
     refused.sender.send(alert(4));
-    await waitFor(() => refused.hook.got.length === 2);
+    // The receiver has the second post before the sender has its answer.
+    await waitFor(() => refused.hook.got.length === 2 && refused.sender.stats()[0]!.pending === 0);
     expect(refused.hook.got.map((r) => JSON.parse(r.body).id)).toEqual([3, 4]);
     expect(refused.sender.stats()[0]).toMatchObject({ attempts: 2, pending: 0 });
   });
