@@ -38,6 +38,11 @@ export interface ContextCipher {
 /** A cipher of the short receive path: checks and decrypts a packet whose header it is given. */
 export interface LeanCipher extends ContextCipher {
   readonly authTagLength: number;
+  /**
+   * Checks and decrypts an SRTP packet whose header is `header` (read from it, `payloadOffset`
+   * set). Gives the RTP packet without its tag, and sets the header's padding size; undefined when
+   * the tag does not match or the padding is impossible.
+   */
   openRtp(
     packet: Buffer,
     payloadOffset: number,
