@@ -1,12 +1,8 @@
 import type { RtpPacket } from 'werift';
+import { seqDistance } from '../media/NackPolicy';
 
 /** How long a gap is waited for, in packets held behind it. */
 const HOLD_PACKETS = 64;
-
-/** a − b for 16-bit sequence numbers, as a signed distance. */
-function distance(a: number, b: number): number {
-  return ((a - b + 0x8000) & 0xffff) - 0x8000;
-}
 
 /**
  * Puts RTP packets back in sequence order. In-order packets (nearly all of them: the peer
@@ -23,7 +19,7 @@ export class RtpReorder {
   push(rtp: RtpPacket): void {
     const seq = rtp.header.sequenceNumber;
     if (this.next === undefined) this.next = seq;
-    const ahead = distance(seq, this.next);
+    const ahead = seqDistance(seq, this.next);
     if (ahead < 0 || this.held.has(seq)) return; // already given, or held
     if (ahead > 0) {
       this.held.set(seq, rtp);
@@ -50,7 +46,7 @@ export class RtpReorder {
   private skipGap(): void {
     let oldest: number | undefined;
     for (const seq of this.held.keys()) {
-      if (oldest === undefined || distance(seq, oldest) < 0) oldest = seq;
+      if (oldest === undefined || seqDistance(seq, oldest) < 0) oldest = seq;
     }
     if (oldest === undefined) return;
     this.next = oldest;

@@ -51,7 +51,8 @@ export interface LeanCipher extends ContextCipher {
   ): Buffer | undefined;
 }
 
-function fail(message: string): never {
+/** Throws werift's error for a packet that does not authenticate. */
+export function fail(message: string): never {
   throw new SrtpAuthenticationError(message);
 }
 

@@ -4,9 +4,9 @@
 // and headers are read and written without werift's bit strings.
 
 import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
-import { SrtpAuthenticationError, type RtpHeader } from 'werift';
+import type { RtpHeader } from 'werift';
 import { rtpHeaderSize, writeRtpHeader } from './rtpHeader';
-import { decryptRtpWith, readPadding, type LeanCipher, type SessionKeys } from './srtpCipher';
+import { decryptRtpWith, fail, readPadding, type LeanCipher, type SessionKeys } from './srtpCipher';
 
 const TAG_LENGTH = 16;
 const IV_LENGTH = 12;
@@ -18,10 +18,6 @@ export type GcmSessionKeys = Pick<
   SessionKeys,
   'srtpSessionKey' | 'srtpSessionSalt' | 'srtcpSessionKey' | 'srtcpSessionSalt'
 >;
-
-function fail(message: string): never {
-  throw new SrtpAuthenticationError(message);
-}
 
 /** AES-GCM for one direction of one session. */
 export class AesGcmCipher implements LeanCipher {

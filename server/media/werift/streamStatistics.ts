@@ -3,6 +3,7 @@
 // arrival time through a string and its second clock read.
 
 import type { RtpPacket } from 'werift';
+import { seqDistance } from '../NackPolicy';
 
 /** The fields of werift's statistics for one received stream. */
 export interface StreamStatisticsLike {
@@ -19,11 +20,6 @@ export interface StreamStatisticsLike {
   last_timestamp?: number;
 }
 
-/** Whether sequence number `a` comes after `b`, modulo 2^16. */
-function sequenceAfter(a: number, b: number): boolean {
-  return (a < b && b - a > 0x8000) || (a > b && a - b < 0x8000);
-}
-
 /** Counts one packet that arrived at `nowMs` (milliseconds since the epoch). */
 export function countArrival(
   stats: StreamStatisticsLike,
@@ -32,7 +28,7 @@ export function countArrival(
 ): void {
   const { header } = packet;
   const sequence = header.sequenceNumber;
-  const inOrder = stats.max_seq === undefined || sequenceAfter(sequence, stats.max_seq);
+  const inOrder = stats.max_seq === undefined || seqDistance(sequence, stats.max_seq) > 0;
   stats.packets_received++;
   stats.bytesReceived += packet.payload.length;
   stats.headerBytesReceived += header.serializeSize;
