@@ -1,8 +1,10 @@
 // The werift producer's short SRTP receive path, against a werift peer that sends as Chromium
 // does (either SRTP profile Chromium may end up with, RTX on an SSRC of its own): every packet
 // arrives once and as sent, across a sequence number wrap; RTX comes out as the packet it
-// repairs; a forged packet is dropped; and the packets did take the short path.
+// repairs; a forged packet is dropped, even one numbered to move the rollover counter; and the
+// packets did take the short path.
 
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ProtectionProfileAeadAes128Gcm,
@@ -74,11 +76,13 @@ function packet(sender: RTCRtpSender, sequenceNumber: number, marker: boolean): 
   );
 }
 
+const PROFILES = [
+  ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
+  ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
+] as const;
+
 describe('the werift producer short receive path', () => {
-  it.each([
-    ['AES_CM_128_HMAC_SHA1_80', ProtectionProfileAes128CmHmacSha1_80],
-    ['AEAD_AES_128_GCM', ProtectionProfileAeadAes128Gcm],
-  ])(
+  it.each(PROFILES)(
     '%s: takes every packet once and as sent, RTX as the packet it repairs, and drops a forged one',
     async (_, profile) => {
       const { producer, sender } = await publish([profile]);
@@ -124,6 +128,31 @@ describe('the werift producer short receive path', () => {
       expect(got.at(-1)?.seq).toBe(missing);
       const shortPath = (producer as unknown as { shortPath?: LeanSrtp }).shortPath;
       expect(shortPath?.packets).toBe(sent.length);
+    },
+  );
+
+  it.each(PROFILES)(
+    '%s: a forged packet numbered to move the rollover counter leaves the stream readable',
+    async (_, profile) => {
+      const { producer, sender } = await publish([profile]);
+      const transport = sender.dtlsTransport as RTCDtlsTransport;
+      const got: number[] = [];
+      producer.onRtp((rtp) => got.push(rtp.header.sequenceNumber));
+      const send = async (from: number) => {
+        for (let seq = from; seq < from + 20; seq++) {
+          const rtp = packet(sender, seq, seq % 4 === 3);
+          await transport.sendRtp(rtp.payload, rtp.header);
+        }
+      };
+      await send(1000);
+      // Number 0 after 1,019 reads as the wrap: counted, it would put every later packet under
+      // the wrong rollover count.
+      // (Made by hand: the camera's own cipher would move its own counter.)
+      const forged = Buffer.concat([packet(sender, 0, false).serialize(), randomBytes(16)]);
+      await transport.iceTransport.connection.send(forged);
+      await send(1020);
+      await waitUntil('the packets after the forged one', () => got.length >= 40, 10_000);
+      expect(got).toEqual(Array.from({ length: 40 }, (_, i) => 1000 + i));
     },
   );
 });

@@ -221,16 +221,22 @@ function shortReceivePath(
     }
     const header = readRtpHeader(data, tagLength);
     if (!header) return undefined;
-    const existing = context.srtpSSRCStates[ssrc];
-    const next: SsrcState = existing
-      ? { ...existing }
-      : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
-    context.updateRolloverCount(header.sequenceNumber, next);
-    const plain = cipher.openRtp(data, header.payloadOffset, next.rolloverCounter, header);
-    // A packet that fails its check is dropped, as werift drops it, and moves no counter.
-    if (!plain) return null;
-    if (existing) Object.assign(existing, next);
-    else context.srtpSSRCStates[ssrc] = next;
+    const state = (context.srtpSSRCStates[ssrc] ??= {
+      ssrc,
+      rolloverCounter: 0,
+      lastSequenceNumber: 0,
+    });
+    // Kept to put back: a packet that fails its check is dropped, as werift drops it, and moves
+    // no counter. (Saved fields rather than werift's copy of the state: no object a packet.)
+    const { rolloverCounter, lastSequenceNumber, rolloverHasProcessed } = state;
+    context.updateRolloverCount(header.sequenceNumber, state);
+    const plain = cipher.openRtp(data, header.payloadOffset, state.rolloverCounter, header);
+    if (!plain) {
+      state.rolloverCounter = rolloverCounter;
+      state.lastSequenceNumber = lastSequenceNumber;
+      state.rolloverHasProcessed = rolloverHasProcessed;
+      return null;
+    }
     counts.bytesReceived += data.length;
     counts.packetsReceived += 1;
     const payload = plain.subarray(header.payloadOffset, plain.length - header.paddingSize);
