@@ -230,8 +230,8 @@ function shortReceivePath(
     // no counter. (Saved fields rather than werift's copy of the state: no object a packet.)
     const { rolloverCounter, lastSequenceNumber, rolloverHasProcessed } = state;
     context.updateRolloverCount(header.sequenceNumber, state);
-    const plain = cipher.openRtp(data, header.payloadOffset, state.rolloverCounter, header);
-    if (!plain) {
+    const decrypted = cipher.openRtp(data, header.payloadOffset, state.rolloverCounter, header);
+    if (!decrypted) {
       state.rolloverCounter = rolloverCounter;
       state.lastSequenceNumber = lastSequenceNumber;
       state.rolloverHasProcessed = rolloverHasProcessed;
@@ -239,7 +239,7 @@ function shortReceivePath(
     }
     counts.bytesReceived += data.length;
     counts.packetsReceived += 1;
-    const payload = plain.subarray(header.payloadOffset, plain.length - header.paddingSize);
+    const payload = decrypted.subarray(0, decrypted.length - header.paddingSize);
     const extensions: Record<string, number> = {};
     if (transportWideId !== 0) {
       const found = header.extensions.find((e) => e.id === transportWideId);

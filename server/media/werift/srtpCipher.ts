@@ -40,8 +40,8 @@ export interface LeanCipher extends ContextCipher {
   readonly authTagLength: number;
   /**
    * Checks and decrypts an SRTP packet whose header is `header` (read from it, `payloadOffset`
-   * set). Gives the RTP packet without its tag, and sets the header's padding size; undefined when
-   * the tag does not match or the padding is impossible.
+   * set). Gives the decrypted payload (with any padding), and sets the header's padding size;
+   * undefined when the tag does not match or the padding is impossible.
    */
   openRtp(
     packet: Buffer,
@@ -108,11 +108,10 @@ export class AesCmHmacSha1Cipher implements LeanCipher {
     if (!timingSafeEqual(expected.subarray(0, TAG_LENGTH), packet.subarray(tagAt)))
       return undefined;
     const iv = counterBlock(this.rtpSalt, header.ssrc, rolloverCounter, header.sequenceNumber);
-    const cipher = createCipheriv('aes-128-ctr', this.rtpKey, iv);
-    const out = Buffer.allocUnsafe(tagAt);
-    packet.copy(out, 0, 0, payloadOffset);
-    cipher.update(packet.subarray(payloadOffset, tagAt)).copy(out, payloadOffset);
-    return readPadding(out, payloadOffset, header) ? out : undefined;
+    const payload = createCipheriv('aes-128-ctr', this.rtpKey, iv).update(
+      packet.subarray(payloadOffset, tagAt),
+    );
+    return readPadding(payload, header) ? payload : undefined;
   }
 
   encryptRTCP(rtcp: Buffer, srtcpIndex: number): Buffer {
@@ -149,24 +148,23 @@ export function decryptRtpWith(
   header: RtpHeader | undefined = readRtpHeader(cipherText, cipher.authTagLength),
 ): [Buffer, RtpHeader] {
   if (!header) fail('Failed to authenticate SRTP packet');
-  const plain = cipher.openRtp(cipherText, header.payloadOffset, rolloverCounter, header);
-  if (!plain) fail('Failed to authenticate SRTP packet');
-  return [plain, header];
+  const payload = cipher.openRtp(cipherText, header.payloadOffset, rolloverCounter, header);
+  if (!payload) fail('Failed to authenticate SRTP packet');
+  return [Buffer.concat([cipherText.subarray(0, header.payloadOffset), payload]), header];
 }
 
 /**
- * Sets the header's padding size from the last byte of the decrypted packet `plain`; false when
- * the header says padding and the size is impossible.
+ * Sets the header's padding size from the last byte of the decrypted `payload`; false when the
+ * header says padding and the size is impossible.
  */
 export function readPadding(
-  plain: Buffer,
-  payloadOffset: number,
+  payload: Buffer,
   header: Pick<RtpHeader, 'padding' | 'paddingSize'>,
 ): boolean {
   header.paddingSize = 0;
   if (!header.padding) return true;
-  const padding = plain[plain.length - 1] ?? 0;
-  if (padding === 0 || padding > plain.length - payloadOffset) return false;
+  const padding = payload[payload.length - 1] ?? 0;
+  if (padding === 0 || padding > payload.length) return false;
   header.paddingSize = padding;
   return true;
 }

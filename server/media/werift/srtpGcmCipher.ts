@@ -26,6 +26,7 @@ export class AesGcmCipher implements LeanCipher {
   private readonly rtcpKey: KeyObject;
   private readonly rtpSalt: Buffer;
   private readonly rtcpSalt: Buffer;
+  private readonly iv = Buffer.alloc(IV_LENGTH);
 
   constructor(keys: GcmSessionKeys) {
     this.rtpKey = createSecretKey(keys.srtpSessionKey);
@@ -38,7 +39,7 @@ export class AesGcmCipher implements LeanCipher {
     const headerLength = rtpHeaderSize(header);
     const out = Buffer.allocUnsafe(headerLength + payload.length + TAG_LENGTH);
     writeRtpHeader(header, out);
-    const iv = rtpIv(this.rtpSalt, header.ssrc, rolloverCounter, header.sequenceNumber);
+    const iv = rtpIv(this.rtpSalt, header.ssrc, rolloverCounter, header.sequenceNumber, this.iv);
     const cipher = createCipheriv('aes-128-gcm', this.rtpKey, iv, { authTagLength: TAG_LENGTH });
     cipher.setAAD(out.subarray(0, headerLength));
     cipher.update(payload).copy(out, headerLength);
@@ -59,21 +60,20 @@ export class AesGcmCipher implements LeanCipher {
   ): Buffer | undefined {
     const tagAt = packet.length - TAG_LENGTH;
     if (tagAt < payloadOffset || payloadOffset < 12) return undefined;
-    const iv = rtpIv(this.rtpSalt, header.ssrc, rolloverCounter, header.sequenceNumber);
+    // The cipher copies its IV when made: one buffer serves every packet.
+    const iv = rtpIv(this.rtpSalt, header.ssrc, rolloverCounter, header.sequenceNumber, this.iv);
     const decipher = createDecipheriv('aes-128-gcm', this.rtpKey, iv, {
       authTagLength: TAG_LENGTH,
     });
     decipher.setAAD(packet.subarray(0, payloadOffset));
     decipher.setAuthTag(packet.subarray(tagAt));
-    const out = Buffer.allocUnsafe(tagAt);
-    packet.copy(out, 0, 0, payloadOffset);
-    decipher.update(packet.subarray(payloadOffset, tagAt)).copy(out, payloadOffset);
+    const payload = decipher.update(packet.subarray(payloadOffset, tagAt));
     try {
       decipher.final();
     } catch {
       return undefined;
     }
-    return readPadding(out, payloadOffset, header) ? out : undefined;
+    return readPadding(payload, header) ? payload : undefined;
   }
 
   encryptRTCP(rtcp: Buffer, srtcpIndex: number): Buffer {
@@ -123,8 +123,14 @@ export class AesGcmCipher implements LeanCipher {
 }
 
 /** The RTP initialization vector: 0x0000, SSRC, rollover counter, sequence, XOR the salt (RFC 7714 8.1). */
-function rtpIv(salt: Buffer, ssrc: number, rolloverCounter: number, sequence: number): Buffer {
-  const iv = Buffer.from(salt);
+function rtpIv(
+  salt: Buffer,
+  ssrc: number,
+  rolloverCounter: number,
+  sequence: number,
+  iv: Buffer,
+): Buffer {
+  salt.copy(iv);
   iv.writeUInt32BE((iv.readUInt32BE(2) ^ ssrc) >>> 0, 2);
   iv.writeUInt32BE((iv.readUInt32BE(6) ^ rolloverCounter) >>> 0, 6);
   iv.writeUInt16BE(iv.readUInt16BE(10) ^ (sequence & 0xffff), 10);
