@@ -179,7 +179,7 @@ async function measure(
           server.origin + API_PATH,
           ids,
           replayFile,
-          windowMs + REPLAY_LIFETIME_SPARE_MS,
+          2 * windowMs + REPLAY_LIFETIME_SPARE_MS,
         )
       : await chromiumPublishers(session, server, ids);
     const sending = publishers;
@@ -199,11 +199,17 @@ async function measure(
       const packets = (await sending.packetsSent?.()) ?? [];
       return { at, server: cpu[0]!, janus: cpu[1]!, counted, sent, packets };
     };
+    // Two windows one after the other: the frames in the first, the CPU in the second. A Node
+    // server's first full collections (of what compiling it left) come in its first 20 s or so;
+    // Janus, started once for the whole section, is past its own start.
     const before = await reading();
     await new Promise((resolve) => setTimeout(resolve, windowMs));
     const after = await reading();
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const last = await reading();
     const seconds = (after.at - before.at) / 1000;
-    const percentPerCamera = (cpu: number) => (100 * cpu) / seconds / Math.max(cameras, 1);
+    const cpuSeconds = (last.at - after.at) / 1000;
+    const percentPerCamera = (cpu: number) => (100 * cpu) / cpuSeconds / Math.max(cameras, 1);
     const ratios = ids.map((_, i) => {
       const sent = after.sent[i]! - before.sent[i]!;
       if (sent <= 0) return 0;
@@ -212,18 +218,18 @@ async function measure(
       return ((after.counted[i]?.frames ?? 0) - (before.counted[i]?.frames ?? 0)) / sent;
     });
     const total = (pick: (p: { packets: number; bytes: number }) => number) =>
-      after.packets.reduce((sum, p, i) => sum + pick(p) - pick(before.packets[i] ?? p), 0);
+      last.packets.reduce((sum, p, i) => sum + pick(p) - pick(after.packets[i] ?? p), 0);
     return {
       engine,
       cameras,
       ...(after.packets.length > 0
         ? {
-            packetsPerSecond: total((p) => p.packets) / seconds / cameras,
-            kbitPerSecond: (8 * total((p) => p.bytes)) / 1000 / seconds / cameras,
+            packetsPerSecond: total((p) => p.packets) / cpuSeconds / cameras,
+            kbitPerSecond: (8 * total((p) => p.bytes)) / 1000 / cpuSeconds / cameras,
           }
         : {}),
-      serverPerCamera: percentPerCamera(after.server - before.server),
-      janusPerCamera: engine === 'janus' ? percentPerCamera(after.janus - before.janus) : undefined,
+      serverPerCamera: percentPerCamera(last.server - after.server),
+      janusPerCamera: engine === 'janus' ? percentPerCamera(last.janus - after.janus) : undefined,
       frameRatio: ratios.length > 0 ? Math.min(...ratios) : 1,
     };
   } finally {
@@ -392,6 +398,7 @@ export async function mediaScale(
     figures,
     notes: [
       `Chromium publishers with the fake camera at 1280x720 (20 fps) at N=${browserCounts.join(', ')}; each engine started afresh per N, recording off but where named.`,
+      `Frames counted over ${windowMs / 1000} s from ${SETTLE_MS / 1000} s after every camera is live, CPU and packets over the ${windowMs / 1000} s after that.`,
       `At N=${replayCounts.join(', ')}: werift clients replaying ${recorded?.frames ?? 0} recorded Chromium VP8 frames (${recorded?.width ?? 0}x${recorded?.height ?? 0}, ${recorded?.packets.length ?? 0} packets) at their real rate through the produce endpoint, ${CAMERAS_PER_REPLAY_PROCESS} per process.`,
       'Janus mode: Node is the control plane; Janus forwards the video to it 3 s at the start, then 2 s every 15 s.',
       ...runs
