@@ -18,8 +18,12 @@ import {
 import type { PeerClock } from '../PeerClock';
 import { TransportFeedback } from './transportFeedback';
 
-/** How often arrivals are reported: often enough for the estimator to see a queue build. */
-export const FEEDBACK_PERIOD_MS = 50;
+/**
+ * How often arrivals are reported: often enough for the estimator to see a queue build, within
+ * what Chromium itself uses as a receiver (50–250 ms; Janus reports every 200 ms). Each report is
+ * a packet to encrypt and send per camera, so not more often.
+ */
+export const FEEDBACK_PERIOD_MS = 100;
 
 function rtxFor(): RTCRtpCodecParameters {
   // werift gives an RTX codec without a payload type `apt` of the codec just before it.
